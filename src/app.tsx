@@ -1,0 +1,30 @@
+import { Component, type ReactNode } from "react";
+import { Global } from "./global";
+import { RouterListener } from "./modules/router/router";
+import { AppSplashPage } from "./ui/pages/AppSplashPage";
+import { NavigatorState, PageRoute } from "./ui/view/navigator";
+import { AnalyticsObserver } from "./utils/analytics";
+
+/** The app frame: appearance, backend address, navigation observers and the first page. */
+export class App extends Component {
+  private static _observer: AnalyticsObserver | undefined;
+  private initialRoute: PageRoute | undefined;
+
+  static get observer(): AnalyticsObserver {
+    if (!App._observer) App._observer = new AnalyticsObserver(() => {});
+    return App._observer;
+  }
+
+  _onCreate(): void {
+    Global.appearance();
+    Global.baseUrl = Global.configuredBaseUrl();
+  }
+
+  override render(): ReactNode {
+    this._onCreate();
+    // Touch the single instances so they exist before the first page.
+    void RouterListener.instance;
+    this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
+    return <NavigatorState initialRoute={this.initialRoute} observers={[RouterListener._observer, App.observer]} />;
+  }
+}

@@ -1,0 +1,44 @@
+import { config } from "./config";
+import { ui } from "./ui/const/appearance";
+import { Color, Hex } from "./ui/const/hex";
+
+function locationOrigin(): string {
+  return typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "";
+}
+
+/** Process-wide settings shared by the backend front and the screens. */
+export class Global {
+  /** Scheme and host of the backend, prefixed to every endpoint path. */
+  static baseUrl = "";
+  /** Headers sent with every request; absent until the login token is known. */
+  static headers: Record<string, string> | undefined;
+
+  /** The backend address of this build: the configured one, else the page's own origin. */
+  static configuredBaseUrl(): string {
+    return config.backendUrl || locationOrigin();
+  }
+
+  static agreementBaseUrl(): string {
+    return config.agreementBaseUrl || Global.configuredBaseUrl();
+  }
+
+  /** Switches the appearance record to the app's dark look. */
+  static appearance(): void {
+    const record = ui.instance;
+    record.backgroundColor = Hex.init("#25272A");
+    record.barColor = Hex.init("#000000");
+    record.tabbarColor = Hex.init("#202123");
+    record.titleStyle = { color: Color.white, fontSize: 20, fontWeight: 700 };
+  }
+
+  /** Sets the "authentication" header once per process; the first token stays. */
+  static setToken(token: string | undefined): void {
+    if (token === undefined || token === null) return;
+    if (!Global.headers || !("authentication" in Global.headers)) {
+      Global.headers = { authentication: token };
+      console.log(`globalHeaders:${Object.keys(Global.headers).join(",")}`);
+    } else {
+      console.log(`globalHeaders1:${Object.keys(Global.headers).join(",")}`);
+    }
+  }
+}

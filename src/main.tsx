@@ -1,0 +1,65 @@
+import { createRoot } from "react-dom/client";
+import { App } from "./app";
+import { windowSource } from "./platform/window";
+import { FireBaseUtils } from "./utils/firebase";
+
+/** True when the app's window reports a non-empty size. */
+export function _hasScreenSize(): boolean {
+  const m = windowSource().metrics();
+  return m.physicalWidth > 0 && m.physicalHeight > 0;
+}
+
+/** Waits for the first metrics change that reports a size. */
+export class _Observer {
+  private pending = true;
+  private resolve!: () => void;
+  readonly signal = new Promise<void>((resolve) => {
+    this.resolve = resolve;
+  });
+
+  didChangeMetrics(): void {
+    if (this.pending && _hasScreenSize()) {
+      this.pending = false;
+      this.resolve();
+    }
+  }
+}
+
+export async function waitScreenSizeAvailable(): Promise<void> {
+  if (_hasScreenSize()) return;
+  const observer = new _Observer();
+  const handle = windowSource().onMetricsChanged(() => observer.didChangeMetrics());
+  await observer.signal;
+  handle.remove();
+}
+
+let root: ReturnType<typeof createRoot> | undefined;
+
+export async function runMyApp(): Promise<void> {
+  try {
+    await FireBaseUtils.init();
+  } catch (error) {
+    // A third-party service must not keep the app from starting.
+    console.log(`FireBaseUtils.init failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const frame = document.getElementById("app-frame");
+  if (!frame) return;
+  root ??= createRoot(frame);
+  root.render(<App />);
+}
+
+export function main(): void {
+  if (!_hasScreenSize()) {
+    const handle = windowSource().onMetricsChanged(() => {
+      if (!_hasScreenSize()) return;
+      handle.remove();
+      void waitScreenSizeAvailable().then(() => runMyApp());
+    });
+  } else {
+    void waitScreenSizeAvailable().then(() => {
+      void runMyApp();
+    });
+  }
+}
+
+if (typeof document !== "undefined" && document.getElementById("app-frame")) main();

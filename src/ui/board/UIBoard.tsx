@@ -1,0 +1,275 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import { type TextStyle, ui } from "../const/appearance";
+import type { Color } from "../const/hex";
+import { Screen } from "../const/screen";
+import { textCss } from "../const/text";
+import { Navigator, type NavigatorState, PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
+import { TapArea } from "../view/TapArea";
+
+export const APP_BAR_HEIGHT = 56;
+
+/**
+ * One screen: an app bar above a body. Subclasses override the hooks they need.
+ *
+ * Construction runs `_construct()`, which ends with `onCreate()`. Fields a subclass needs during
+ * `onCreate` must be declared with `declare` (no initialiser) and given through `fields` or set in an
+ * override of `_construct()` before it calls `super._construct()`: a field initialiser would run after
+ * `onCreate` and overwrite what it did.
+ */
+export class UIBoard {
+  /** The state object that built the board last; none before the first build and after disposal. */
+  state: UIBoardState | undefined;
+  backgroundColor!: Color;
+  barColor!: Color;
+  title!: string;
+  titleStyle!: TextStyle;
+  leadingWidth!: number;
+
+  constructor(fields?: object) {
+    if (fields) Object.assign(this, fields);
+    this._construct();
+  }
+
+  /** The construction steps; subclasses extend it to set their own fields around them. */
+  protected _construct(): void {
+    const record = ui.instance;
+    this.title = "";
+    this.backgroundColor = record.backgroundColor;
+    this.barColor = record.barColor;
+    this.titleStyle = record.titleStyle;
+    this.leadingWidth = Screen.width / 3;
+    this.onCreate();
+  }
+
+  /** Runs once, at the end of construction, before the board is shown. Default: nothing. */
+  onCreate(): void {}
+
+  /** Runs when the board is first built with a state object. Default: nothing. */
+  onStateToggled(): void {}
+
+  /** The body, built at every build. Default: none. */
+  onCreateBody(): ReactNode | undefined {
+    return undefined;
+  }
+
+  /** The app bar, built after the body. Default: the standard bar. */
+  onCreateAppBar(): ReactNode | undefined {
+    return <StandardBar board={this} />;
+  }
+
+  /** The bar's left item. Default: the back arrow. */
+  onCreateBarLeft(): ReactNode | undefined {
+    return ui.instance.backIcon;
+  }
+
+  /** The bar's title. Default: `title` in `titleStyle`, none when empty. */
+  onCreateBarTitle(): ReactNode | undefined {
+    if (!this.title) return undefined;
+    return (
+      <div
+        className="bar-title"
+        data-testid="board.title"
+        style={{
+          ...textCss(this.titleStyle),
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          textAlign: "center",
+        }}
+      >
+        {this.title}
+      </div>
+    );
+  }
+
+  /** The bar's right item. Default: none. */
+  onCreateBarRight(): ReactNode | undefined {
+    return undefined;
+  }
+
+  /** A tap on the left item. Default: closes the top page when it can be closed. */
+  onLeftTouch(): void {
+    if (!this.state) return;
+    const navigator = this.navigator;
+    if (navigator?.canPop()) navigator.pop();
+  }
+
+  /** A tap on the right item. Default: nothing. */
+  onRightTouch(): void {}
+
+  /** Runs when the board's state object is disposed. Default: nothing. */
+  onDispose(): void {}
+
+  /** Asks for a redraw; nothing before the first build or after disposal. */
+  reload(): void {
+    this.state?.redraw();
+  }
+
+  toggleState(state: UIBoardState): void {
+    if (state !== this.state) {
+      this.state = state;
+      this.onStateToggled();
+    }
+  }
+
+  /** The navigation stack the board is shown in. */
+  get navigator(): NavigatorState | undefined {
+    return this.state ? Navigator.of(this.state.environment) : undefined;
+  }
+
+  /** Pushes a full-screen page whose board is made when the page is first built. */
+  push(makeBoard: () => UIBoard): void {
+    const navigator = this.navigator ?? Navigator.root;
+    navigator?.push(new PageRoute({ builder: () => makeBoard().view() }));
+  }
+
+  onCreateScaffold(): ReactNode {
+    const body = this.onCreateBody();
+    const bar = this.onCreateAppBar();
+    const bottom = this.state?.environment.bottomInset ? Screen.bottomSafeBarHeight : 0;
+    return (
+      <div
+        className="board"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: this.backgroundColor.css,
+          overflow: "hidden",
+        }}
+      >
+        {bar}
+        {body !== undefined && body !== null ? (
+          <div
+            className="board-body"
+            style={{ position: "relative", flex: "1 1 auto", minHeight: 0, marginBottom: bottom }}
+          >
+            {body}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+
+  /** The element that shows this board; the same board always gets the same state object. */
+  view(): ReactElement {
+    return <UIBoardState key={boardKey(this)} board={this} />;
+  }
+
+  _onCreateBarLeftItem(): ReactNode | undefined {
+    const left = this.onCreateBarLeft();
+    if (left === undefined || left === null) return undefined;
+    return (
+      <TapArea
+        testId="board.left"
+        label="back"
+        onTap={() => this.onLeftTouch()}
+        style={{ height: "100%", display: "flex", alignItems: "center", paddingLeft: 20, minWidth: 0 }}
+      >
+        {left}
+      </TapArea>
+    );
+  }
+
+  _onCreateBarRightItem(): ReactNode | undefined {
+    const right = this.onCreateBarRight();
+    if (right === undefined || right === null) return undefined;
+    return (
+      <TapArea
+        testId="board.right"
+        onTap={() => this.onRightTouch()}
+        style={{ display: "flex", alignItems: "center", justifyContent: "center", marginRight: 15 }}
+      >
+        {right}
+      </TapArea>
+    );
+  }
+}
+
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+export function boardKey(board: object): string {
+  let key = keys.get(board);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(board, key);
+  }
+  return `b${key}`;
+}
+
+function StandardBar(props: { board: UIBoard }): ReactNode {
+  const board = props.board;
+  const left = board._onCreateBarLeftItem();
+  const title = board.onCreateBarTitle();
+  const right = board._onCreateBarRightItem();
+  const side = board.leadingWidth;
+  return (
+    <header
+      className="app-bar"
+      style={{
+        flex: "none",
+        background: board.barColor.css,
+        paddingTop: Screen.statusBarHeight,
+        boxShadow: "0 1px 2px rgba(0, 0, 0, 0.3), 0 2px 4px rgba(0, 0, 0, 0.2)",
+        position: "relative",
+        zIndex: 2,
+      }}
+    >
+      <div
+        style={{
+          height: APP_BAR_HEIGHT,
+          display: "grid",
+          gridTemplateColumns: `${side}px minmax(0, 1fr) ${side}px`,
+          alignItems: "center",
+        }}
+      >
+        <div style={{ height: "100%", minWidth: 0, display: "flex", overflow: "hidden" }}>{left}</div>
+        <div style={{ minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>{title}</div>
+        <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minWidth: 0 }}>{right}</div>
+      </div>
+    </header>
+  );
+}
+
+/** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
+export class UIBoardState extends Component<{ board: UIBoard }> {
+  static override contextType = RouteContext;
+  declare context: RouteEnvironment;
+  private alive = false;
+  private pendingRedraw = false;
+
+  get environment(): RouteEnvironment {
+    return this.context;
+  }
+
+  get board(): UIBoard {
+    return this.props.board;
+  }
+
+  redraw(): void {
+    if (this.alive) this.forceUpdate();
+    else this.pendingRedraw = true;
+  }
+
+  override componentDidMount(): void {
+    this.alive = true;
+    if (this.pendingRedraw) {
+      this.pendingRedraw = false;
+      this.forceUpdate();
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.alive = false;
+    const board = this.props.board;
+    if (board.state === this) board.state = undefined;
+    board.onDispose();
+  }
+
+  override render(): ReactNode {
+    const board = this.props.board;
+    board.toggleState(this);
+    return board.onCreateScaffold();
+  }
+}

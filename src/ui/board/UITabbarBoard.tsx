@@ -1,0 +1,187 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import { ui } from "../const/appearance";
+import { Color, Hex } from "../const/hex";
+import { Screen } from "../const/screen";
+import { FONT_STACK } from "../const/text";
+import { RouteContext, type RouteEnvironment } from "../view/navigator";
+import { boardKey, type UIBoard } from "./UIBoard";
+
+/** One item of the bottom bar. */
+export interface TabbarItem {
+  icon: ReactNode;
+  activeIcon: ReactNode;
+  label: string;
+}
+
+/**
+ * Several boards behind a bottom tab bar. Every tab board is built and kept alive from the first
+ * build on; switching tabs only changes which one is visible.
+ */
+export class UITabbarBoard {
+  state: UITabbarBoardState | undefined;
+  boards!: UIBoard[];
+  items!: TabbarItem[];
+  curIndex!: number;
+  selectedItemColor!: Color;
+  unselectedItemColor!: Color;
+  tabbarColor!: Color;
+  selectedFontSize!: number;
+  unselectedFontSize!: number;
+
+  constructor(fields?: object) {
+    if (fields) Object.assign(this, fields);
+    this._construct();
+  }
+
+  protected _construct(): void {
+    this.boards = [];
+    this.items = [];
+    this.curIndex = 0;
+    this.selectedItemColor = Hex.init("FFD130");
+    this.unselectedItemColor = Color.white;
+    this.tabbarColor = ui.instance.tabbarColor;
+    this.selectedFontSize = 10;
+    this.unselectedFontSize = 10;
+    this.onCreate();
+  }
+
+  /** Runs once at the end of construction; fills `boards` and `items`. Default: nothing. */
+  onCreate(): void {}
+
+  /** Runs after every tap on a tab item. Default: nothing. */
+  curIndexChanged(): void {}
+
+  reload(): void {
+    this.state?.redraw();
+  }
+
+  /** A tap on item `index`, also when it is the current one. */
+  onTabTap(index: number): void {
+    this.curIndex = index;
+    this.reload();
+    this.curIndexChanged();
+  }
+
+  onCreateScaffold(): ReactNode {
+    const bar = this.onCreateTabbar();
+    return (
+      <div className="tab-screen" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        <div className="tab-body" style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+          {this.boards.map((board, i) => {
+            const shown = i === this.curIndex;
+            return (
+              <div
+                key={boardKey(board)}
+                className="tab-page"
+                data-tab-index={i}
+                aria-hidden={!shown || undefined}
+                inert={!shown || undefined}
+                style={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}
+              >
+                {board.view()}
+              </div>
+            );
+          })}
+        </div>
+        <div
+          className="tab-bar-box"
+          style={{ flex: "none", background: this.tabbarColor.css, paddingBottom: Screen.bottomSafeBarHeight }}
+        >
+          <div style={{ height: Screen.tabBarHeight }}>{bar}</div>
+        </div>
+      </div>
+    );
+  }
+
+  /** The bottom bar; none with fewer than two items. */
+  onCreateTabbar(): ReactNode | undefined {
+    if (this.items.length < 2) return undefined;
+    return (
+      <nav
+        className="tab-bar"
+        role="tablist"
+        style={{ display: "flex", height: "100%", background: this.tabbarColor.css, colorScheme: "dark" }}
+      >
+        {this.items.map((item, i) => {
+          const selected = i === this.curIndex;
+          const color = selected ? this.selectedItemColor : this.unselectedItemColor;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              data-testid={`tabbar.item.${i}`}
+              onClick={() => this.onTabTap(i)}
+              style={{
+                flex: "1 1 0",
+                minWidth: 0,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                background: "none",
+                border: "none",
+                padding: 0,
+                margin: 0,
+                cursor: "pointer",
+                WebkitTapHighlightColor: "transparent",
+              }}
+            >
+              {selected ? item.activeIcon : item.icon}
+              <span
+                className="tab-label"
+                style={{
+                  color: color.css,
+                  fontSize: selected ? this.selectedFontSize : this.unselectedFontSize,
+                  fontFamily: FONT_STACK,
+                  lineHeight: 1.2,
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {item.label}
+              </span>
+            </button>
+          );
+        })}
+      </nav>
+    );
+  }
+
+  view(): ReactElement {
+    return <UITabbarBoardState key={boardKey(this)} board={this} />;
+  }
+}
+
+/** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
+export class UITabbarBoardState extends Component<{ board: UITabbarBoard }> {
+  static override contextType = RouteContext;
+  declare context: RouteEnvironment;
+  private alive = false;
+  private environment: RouteEnvironment | undefined;
+
+  constructor(props: { board: UITabbarBoard }) {
+    super(props);
+    props.board.state = this;
+  }
+
+  redraw(): void {
+    if (this.alive) this.forceUpdate();
+  }
+
+  override componentDidMount(): void {
+    this.alive = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.alive = false;
+    if (this.props.board.state === this) this.props.board.state = undefined;
+  }
+
+  override render(): ReactNode {
+    if (!this.environment || this.environment.route !== this.context.route) {
+      this.environment = { ...this.context, bottomInset: false };
+    }
+    return <RouteContext.Provider value={this.environment}>{this.props.board.onCreateScaffold()}</RouteContext.Provider>;
+  }
+}

@@ -1,0 +1,62 @@
+import { Component, type ReactNode } from "react";
+import { assetUrl, imagePaths } from "../const/assets";
+import { Screen } from "../const/screen";
+import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
+import { TabbarPage } from "./TabbarPage";
+
+export const SPLASH_DELAY_MS = 1000;
+
+/** The splash: shown for one second, then replaced by the tab screen for good. */
+export class AppSplashPage extends Component {
+  static override contextType = RouteContext;
+  declare context: RouteEnvironment;
+  /** Set when the delay has elapsed. */
+  delayed = false;
+  /** Set when the replacement by the tab screen has started; never cleared. */
+  entered = false;
+  private mounted = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs when the splash is set up. The frame installs the attribution start here. */
+  static onSetUp: () => void = () => {};
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    AppSplashPage.onSetUp();
+    this.timer = setTimeout(() => {
+      this.delayed = true;
+      this.onEnterMainPage();
+    }, SPLASH_DELAY_MS);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  onEnterMainPage(): void {
+    if (this.entered || !this.delayed) return;
+    if (!this.mounted) return;
+    this.entered = true;
+    void this.context.navigator?.pushReplacement(
+      new PageRoute({ builder: () => new TabbarPage().view(), transition: "horizontal" }),
+    );
+  }
+
+  override render(): ReactNode {
+    return (
+      <div
+        className="splash"
+        data-testid="splash"
+        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+      >
+        <img
+          src={assetUrl(imagePaths.splash)}
+          alt=""
+          draggable={false}
+          style={{ width: Screen.width, height: Screen.height, objectFit: "cover", display: "block" }}
+        />
+      </div>
+    );
+  }
+}
