@@ -25,6 +25,8 @@ export class App extends Component {
     // Touch the single instances so they exist before the first page.
     void RouterListener.instance;
     this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
-    return <NavigatorState initialRoute={this.initialRoute} observers={[RouterListener._observer, App.observer]} />;
+    return (
+      <NavigatorState initialRoute={this.initialRoute} observers={[RouterListener._observer, App.observer]} />
+    );
   }
 }

@@ -48,16 +48,16 @@ export async function runMyApp(): Promise<void> {
   root.render(<App />);
 }
 
-export function main(): void {
+export function main(start: () => Promise<void> = runMyApp): void {
   if (!_hasScreenSize()) {
     const handle = windowSource().onMetricsChanged(() => {
       if (!_hasScreenSize()) return;
       handle.remove();
-      void waitScreenSizeAvailable().then(() => runMyApp());
+      void waitScreenSizeAvailable().then(() => start());
     });
   } else {
     void waitScreenSizeAvailable().then(() => {
-      void runMyApp();
+      void start();
     });
   }
 }

@@ -3,7 +3,13 @@ import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
 import { textCss } from "../const/text";
-import { Navigator, type NavigatorState, PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
+import {
+  Navigator,
+  type NavigatorState,
+  PageRoute,
+  RouteContext,
+  type RouteEnvironment,
+} from "../view/navigator";
 import { TapArea } from "../view/TapArea";
 
 export const APP_BAR_HEIGHT = 56;
@@ -225,8 +231,12 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
         }}
       >
         <div style={{ height: "100%", minWidth: 0, display: "flex", overflow: "hidden" }}>{left}</div>
-        <div style={{ minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>{title}</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minWidth: 0 }}>{right}</div>
+        <div style={{ minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>
+          {title}
+        </div>
+        <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minWidth: 0 }}>
+          {right}
+        </div>
       </div>
     </header>
   );

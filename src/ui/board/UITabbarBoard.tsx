@@ -65,7 +65,10 @@ export class UITabbarBoard {
   onCreateScaffold(): ReactNode {
     const bar = this.onCreateTabbar();
     return (
-      <div className="tab-screen" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <div
+        className="tab-screen"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+      >
         <div className="tab-body" style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.boards.map((board, i) => {
             const shown = i === this.curIndex;
@@ -85,7 +88,11 @@ export class UITabbarBoard {
         </div>
         <div
           className="tab-bar-box"
-          style={{ flex: "none", background: this.tabbarColor.css, paddingBottom: Screen.bottomSafeBarHeight }}
+          style={{
+            flex: "none",
+            background: this.tabbarColor.css,
+            paddingBottom: Screen.bottomSafeBarHeight,
+          }}
         >
           <div style={{ height: Screen.tabBarHeight }}>{bar}</div>
         </div>
@@ -182,6 +189,10 @@ export class UITabbarBoardState extends Component<{ board: UITabbarBoard }> {
     if (!this.environment || this.environment.route !== this.context.route) {
       this.environment = { ...this.context, bottomInset: false };
     }
-    return <RouteContext.Provider value={this.environment}>{this.props.board.onCreateScaffold()}</RouteContext.Provider>;
+    return (
+      <RouteContext.Provider value={this.environment}>
+        {this.props.board.onCreateScaffold()}
+      </RouteContext.Provider>
+    );
   }
 }

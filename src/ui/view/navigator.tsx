@@ -340,9 +340,13 @@ class RouteLayer extends Component<RouteLayerProps> {
 
   override render(): ReactNode {
     const { entry, hidden, duration } = this.props;
-    const content = <RouteContext.Provider value={this.environment}>{entry.route.buildContent()}</RouteContext.Provider>;
+    const content = (
+      <RouteContext.Provider value={this.environment}>{entry.route.buildContent()}</RouteContext.Provider>
+    );
     if (entry.route instanceof ModalBottomSheetRoute) {
-      return <SheetLayer entry={entry} navigator={this.props.navigator} duration={duration} content={content} />;
+      return (
+        <SheetLayer entry={entry} navigator={this.props.navigator} duration={duration} content={content} />
+      );
     }
     const offstage = entry.phase === "entering" || entry.phase === "exiting";
     let transform = "none";
@@ -427,9 +431,14 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
     const route = entry.route as ModalBottomSheetRoute;
     const shown = entry.phase === "active" || entry.phase === "idle";
     const dragging = this.startY !== undefined;
-    const transition = duration === 0 || dragging ? "none" : `transform ${duration}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
+    const transition =
+      duration === 0 || dragging ? "none" : `transform ${duration}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
     return (
-      <div className="sheet-layer" style={{ position: "absolute", inset: 0 }} inert={entry.phase === "exiting" || undefined}>
+      <div
+        className="sheet-layer"
+        style={{ position: "absolute", inset: 0 }}
+        inert={entry.phase === "exiting" || undefined}
+      >
         <div
           className="sheet-barrier"
           data-testid="sheet.barrier"

@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need and is missing: npm packages, and for the tests Chromium
+# with a CJK font. Sourced by start.sh and test.sh.
+set -euo pipefail
+
+ensure_packages() {
+  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    echo "Installing npm packages (npm ci)..."
+    npm ci --no-audit --no-fund
+  fi
+}
+
+have_chromium() {
+  [ -n "${LUMORA_CHROMIUM:-}" ] && [ -x "${LUMORA_CHROMIUM}" ] && return 0
+  command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
+}
+
+have_cjk_font() {
+  command -v fc-list >/dev/null 2>&1 && fc-list 2>/dev/null | grep -qi 'CJK'
+}
+
+ensure_chromium() {
+  local missing=()
+  have_chromium || missing+=(chromium)
+  have_cjk_font || missing+=(fonts-noto-cjk)
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ${missing[*]} with apt-get..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  elif ! have_chromium; then
+    echo "The end-to-end tests need Chromium. Install Debian's package: sudo apt-get install chromium fonts-noto-cjk" >&2
+    echo "(or point LUMORA_CHROMIUM at a Chromium binary)." >&2
+    exit 1
+  else
+    echo "Note: no CJK font found (Debian package fonts-noto-cjk); screenshots will show empty boxes." >&2
+  fi
+}

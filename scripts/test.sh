@@ -1,0 +1,19 @@
+#!/usr/bin/env bash
+# Every check: lint, types, unit tests, then the end-to-end tests in headless Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+source scripts/setup.sh
+ensure_packages
+ensure_chromium
+
+echo "== lint"
+npx biome check .
+echo "== types"
+npx tsc -p tsconfig.json --noEmit
+echo "== unit tests"
+npx vitest run --project unit
+echo "== build"
+npx vite build --logLevel warn
+if [ -f e2e/testbed/vite.config.ts ]; then npx vite build --config e2e/testbed/vite.config.ts --logLevel warn; fi
+echo "== end-to-end tests"
+npx vitest run --project e2e

@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, mountNavigator } from "../testing";
+import { PageRoute } from "../view/navigator";
+import { UIBoard } from "./UIBoard";
+import { UITabbarBoard } from "./UITabbarBoard";
+
+class RecordingBoard extends UIBoard {
+  declare log: string[];
+  declare label: string;
+  constructor(label: string, log: string[]) {
+    super({ label, log });
+  }
+  override onCreate(): void {
+    this.log.push(`${this.label}:onCreate state=${this.state === undefined ? "none" : "set"}`);
+    this.title = `${this.label} title`;
+    this.reload();
+  }
+  override onStateToggled(): void {
+    this.log.push(`${this.label}:onStateToggled`);
+  }
+  override onCreateBody(): ReactNode {
+    this.log.push(`${this.label}:body`);
+    return <div data-testid={`${this.label}.body`}>{this.label}</div>;
+  }
+  override onCreateAppBar(): ReactNode {
+    this.log.push(`${this.label}:bar`);
+    return super.onCreateAppBar();
+  }
+  override onDispose(): void {
+    this.log.push(`${this.label}:onDispose`);
+  }
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("UIBoard", () => {
+  it("gives constructor fields to onCreate, then builds body before bar, toggling state once", () => {
+    const log: string[] = [];
+    const board = new RecordingBoard("a", log);
+    expect(log).toEqual(["a:onCreate state=none"]);
+    const app = mountNavigator(board.view());
+    act(() => board.reload());
+    act(() => board.reload());
+    expect(log).toEqual([
+      "a:onCreate state=none",
+      "a:onStateToggled",
+      "a:body",
+      "a:bar",
+      "a:body",
+      "a:bar",
+      "a:body",
+      "a:bar",
+    ]);
+    expect(app.container.querySelector('[data-testid="board.title"]')?.textContent).toBe("a title");
+    app.unmount();
+  });
+
+  it("shows neither title nor items when the hooks give none, and no body without one", () => {
+    class Bare extends UIBoard {
+      override onCreateBarLeft() {
+        return undefined;
+      }
+    }
+    const app = mountNavigator(new Bare().view());
+    expect(app.container.querySelector('[data-testid="board.left"]')).toBeNull();
+    expect(app.container.querySelector('[data-testid="board.right"]')).toBeNull();
+    expect(app.container.querySelector('[data-testid="board.title"]')).toBeNull();
+    expect(app.container.querySelector(".board-body")).toBeNull();
+    app.unmount();
+  });
+
+  it("closes a pushed board from its left item and disposes it; the root board stays", () => {
+    const log: string[] = [];
+    const root = new RecordingBoard("root", log);
+    const app = mountNavigator(root.view());
+    act(() => root.onLeftTouch());
+    expect(app.navigator.routes).toHaveLength(1);
+
+    const pushed = new RecordingBoard("pushed", log);
+    act(() => {
+      app.navigator.push(new PageRoute({ builder: () => pushed.view() }));
+    });
+    expect(app.container.querySelector('[data-testid="pushed.body"]')).not.toBeNull();
+    const left = app.container.querySelectorAll<HTMLElement>('[data-testid="board.left"]');
+    act(() => left[left.length - 1].click());
+    expect(log).toContain("pushed:onDispose");
+    expect(log).not.toContain("root:onDispose");
+    expect(app.container.querySelector('[data-testid="pushed.body"]')).toBeNull();
+    expect(pushed.state).toBeUndefined();
+    pushed.reload(); // harmless once disposed
+    app.unmount();
+  });
+
+  it("ignores reload before the first build", () => {
+    const board = new RecordingBoard("x", []);
+    expect(() => board.reload()).not.toThrow();
+    expect(board.state).toBeUndefined();
+  });
+});
+
+describe("UITabbarBoard", () => {
+  class Tabs extends UITabbarBoard {
+    declare changes: number[];
+    override onCreate(): void {
+      this.changes = [];
+      const log: string[] = [];
+      this.boards = [
+        new RecordingBoard("t0", log),
+        new RecordingBoard("t1", log),
+        new RecordingBoard("t2", log),
+      ];
+      this.items = ["一", "二", "三"].map((label) => ({ icon: <i />, activeIcon: <b />, label }));
+    }
+    override curIndexChanged(): void {
+      this.changes.push(this.curIndex);
+    }
+  }
+
+  it("stores the index, reloads, then reports the change, also for the current tab", () => {
+    const tabs = new Tabs();
+    const app = mountNavigator(tabs.view());
+    const reload = vi.spyOn(tabs, "reload");
+    const item = (i: number) => app.container.querySelector<HTMLElement>(`[data-testid="tabbar.item.${i}"]`)!;
+    act(() => item(2).click());
+    act(() => item(2).click());
+    act(() => item(0).click());
+    expect(tabs.changes).toEqual([2, 2, 0]);
+    expect(reload).toHaveBeenCalledTimes(3);
+    expect(item(0).getAttribute("aria-selected")).toBe("true");
+    // Every tab board is built and kept, only the current one visible.
+    const pages = app.container.querySelectorAll<HTMLElement>(".tab-page");
+    expect(pages).toHaveLength(3);
+    expect([...pages].map((p) => p.style.visibility)).toEqual(["visible", "hidden", "hidden"]);
+    app.unmount();
+  });
+
+  it("has no bar with fewer than two items", () => {
+    class One extends UITabbarBoard {
+      override onCreate(): void {
+        this.boards = [new RecordingBoard("only", [])];
+        this.items = [{ icon: <i />, activeIcon: <b />, label: "x" }];
+      }
+    }
+    const app = mountNavigator(new One().view());
+    expect(app.container.querySelector(".tab-bar")).toBeNull();
+    expect(app.container.querySelector('[data-testid="only.body"]')).not.toBeNull();
+    app.unmount();
+  });
+});
