@@ -3,6 +3,7 @@ import { Global } from "./global";
 import { RouterListener } from "./modules/router/router";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { NavigatorState, PageRoute } from "./ui/view/navigator";
+import { analytics } from "./platform/analytics";
 import { AnalyticsObserver } from "./utils/analytics";
 
 /** The app frame: appearance, backend address, navigation observers and the first page. */
@@ -11,7 +12,11 @@ export class App extends Component {
   private initialRoute: PageRoute | undefined;
 
   static get observer(): AnalyticsObserver {
-    if (!App._observer) App._observer = new AnalyticsObserver(() => {});
+    if (!App._observer) {
+      App._observer = new AnalyticsObserver((name) => {
+        void analytics().setCurrentScreen(name).catch(() => {});
+      });
+    }
     return App._observer;
   }
 

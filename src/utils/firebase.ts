@@ -1,3 +1,4 @@
+import { analytics } from "../platform/analytics";
 import { messaging } from "../platform/messaging";
 
 /** The messaging service and the device's local notifications. */
@@ -12,6 +13,13 @@ export class FireBaseUtils {
 
   static async _Doinit(): Promise<void> {
     await messaging().initialize();
+  }
+
+  /** Logs the "showPlayerPage" event; nobody waits for it. */
+  static logEvent(parameters: Record<string, unknown>): Promise<void> {
+    return analytics()
+      .logEvent("showPlayerPage", parameters)
+      .catch(() => {});
   }
 
   /** @internal tests start from a fresh process state. */
