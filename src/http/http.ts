@@ -1,0 +1,268 @@
+import { Global } from "../global";
+import { fetchHttpClient, type HttpClient, type HttpMethodName, type HttpResponse } from "../platform/http";
+
+export {
+  HTTPError,
+  isHTTPError,
+  isNetworkError,
+  isTimeoutError,
+  NetworkError,
+  ResponseTooLargeError,
+  TimeoutError,
+} from "../platform/http";
+
+export type JsonObject = Record<string, unknown>;
+
+export enum HttpRequestStatus {
+  SENDING = "SENDING",
+  SUCCEED = "SUCCEED",
+  FAIL = "FAIL",
+}
+
+export enum HttpRequestMethod {
+  GET = "GET",
+  POST = "POST",
+}
+
+export type MessageHandler = (message: Message) => void;
+
+/** The login answer's `data` is the token: it never reaches the console. */
+export const kLoginPath = "/quill/user/login";
+
+/** Deeper answers are refused: nothing the backend sends nests this far. */
+export const kMaxJsonDepth = 64;
+
+/** The answer is not what the envelope promises: not JSON, not an object, no integer `status`. */
+export class ResponseFormatError extends Error {
+  override name = "ResponseFormatError";
+}
+
+export const isResponseFormatError = (error: unknown): error is ResponseFormatError =>
+  error instanceof ResponseFormatError;
+
+/** A value's kind in words, for error texts. */
+export function kindOf(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "object") return "an object";
+  if (typeof value === "string") return "a text";
+  if (typeof value === "number") return Number.isInteger(value) ? "an integer" : "a number";
+  if (typeof value === "boolean") return "a boolean";
+  return typeof value;
+}
+
+function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > kMaxJsonDepth)
+        throw new ResponseFormatError(`answer nested deeper than ${kMaxJsonDepth}`);
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+}
+
+/** Decodes an answer text: an object, or undefined for JSON null. */
+export function decodeAnswer(text: string): JsonObject | undefined {
+  checkDepth(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the text, which may hold a secret.
+    throw new ResponseFormatError(`answer is not JSON (${text.length} characters)`);
+  }
+  if (value === null) return undefined;
+  if (typeof value !== "object" || Array.isArray(value)) {
+    throw new ResponseFormatError(`answer is ${kindOf(value)}, not an object`);
+  }
+  return value as JsonObject;
+}
+
+function inputText(input: JsonObject | undefined): string {
+  if (input === undefined) return "null";
+  try {
+    return JSON.stringify(input);
+  } catch {
+    return String(input);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** The answer text as logged; the login answer loses its `data`. */
+function loggedAnswer(path: string | undefined, text: string): string {
+  if (path !== kLoginPath) return text;
+  try {
+    const { data: _token, ...rest } = decodeAnswer(text) ?? {};
+    return JSON.stringify(rest);
+  } catch {
+    return `(login answer of ${text.length} characters)`;
+  }
+}
+
+/** One backend call, carried through its states. */
+export class Message {
+  path?: string;
+  method: HttpRequestMethod = HttpRequestMethod.GET;
+  input?: JsonObject;
+  rawResponse?: HttpResponse;
+  status?: HttpRequestStatus;
+  handler?: MessageHandler;
+  callback?: MessageHandler;
+  output: Record<string, unknown> = {};
+
+  /** The answer decoded again on every read; undefined when it is JSON null. */
+  get response(): JsonObject | undefined {
+    return decodeAnswer(this.rawResponse?.text ?? "");
+  }
+
+  send(): this {
+    this.onStatusChanged(HttpRequestStatus.SENDING);
+    return this;
+  }
+
+  onStatusChanged(status: HttpRequestStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.handler?.(this);
+    this.callback?.(this);
+  }
+}
+
+export interface HttpOptions {
+  method: HttpMethodName;
+  headers: Record<string, string>;
+}
+
+export interface HttpSettings {
+  client?: HttpClient;
+  timeoutMs?: number;
+  maxResponseBytes?: number;
+}
+
+/** The front that performs every message's HTTP exchange. */
+export class Http {
+  private static _instance: Http | undefined;
+
+  static get instance(): Http {
+    Http._instance ??= new Http();
+    return Http._instance;
+  }
+
+  /** Replaces the process-wide instance (unit tests). */
+  static resetForTests(settings: HttpSettings = {}): Http {
+    Http._instance = new Http(settings);
+    return Http._instance;
+  }
+
+  readonly client: HttpClient;
+  /** A request that never answers would leave its screen waiting for good. */
+  timeoutMs: number;
+  maxResponseBytes: number;
+
+  constructor({
+    client = fetchHttpClient,
+    timeoutMs = 15_000,
+    maxResponseBytes = 5 * 1024 * 1024,
+  }: HttpSettings = {}) {
+    this.client = client;
+    this.timeoutMs = timeoutMs;
+    this.maxResponseBytes = maxResponseBytes;
+  }
+
+  static api(
+    handler?: MessageHandler,
+    callback?: MessageHandler,
+    { params }: { params?: JsonObject } = {},
+  ): Message {
+    const message = new Message();
+    message.handler = handler;
+    message.callback = callback;
+    message.input = params;
+    return message;
+  }
+
+  static get(message: Message, path: string): void {
+    Http.req(HttpRequestMethod.GET, message, path);
+  }
+
+  static post(message: Message, path: string): void {
+    Http.req(HttpRequestMethod.POST, message, path);
+  }
+
+  static req(method: HttpRequestMethod, message: Message, path: string): void {
+    message.path = path;
+    message.method = method;
+    void Http.instance.request(message);
+  }
+
+  /** Ends `message` in FAIL without a request, as a failed exchange would (after the caller's SENDING). */
+  static reject(method: HttpRequestMethod, message: Message, path: string, error: Error): void {
+    message.path = path;
+    message.method = method;
+    queueMicrotask(() => Http.instance.fail(message, error));
+  }
+
+  static _options(message: Message): HttpOptions {
+    const headers: Record<string, string> = {};
+    if (Global.headers) Object.assign(headers, Global.headers);
+    return { method: message.method === HttpRequestMethod.POST ? "post" : "get", headers };
+  }
+
+  async request(message: Message): Promise<void> {
+    const url = (Global.baseUrl ?? "") + (message.path ?? "");
+    try {
+      const post = message.method === HttpRequestMethod.POST;
+      const options = Http._options(message);
+      const answer = await this.client.send({
+        url,
+        method: options.method,
+        headers: options.headers,
+        query: post ? undefined : message.input,
+        body: post ? message.input : undefined,
+        timeoutMs: this.timeoutMs,
+        maxBytes: this.maxResponseBytes,
+      });
+      console.log(
+        `HTTP Path:${url},Input:${inputText(message.input)},Response:${loggedAnswer(message.path, answer.text)}}`,
+      );
+      message.rawResponse = answer;
+      const response = message.response;
+      if (response === undefined) {
+        message.onStatusChanged(HttpRequestStatus.FAIL);
+        return;
+      }
+      const status = response.status;
+      if (typeof status !== "number" || !Number.isInteger(status)) {
+        throw new ResponseFormatError(
+          status === undefined ? "status missing" : `status is ${kindOf(status)}, not an integer`,
+        );
+      }
+      message.onStatusChanged(status === 1 ? HttpRequestStatus.SUCCEED : HttpRequestStatus.FAIL);
+    } catch (error) {
+      this.fail(message, error);
+    }
+  }
+
+  /** The error line, then FAIL. */
+  fail(message: Message, error: unknown): void {
+    console.log(
+      `HTTP Path:${message.path ?? ""},Input:${inputText(message.input)},Error:${errorText(error)}}`,
+    );
+    message.onStatusChanged(HttpRequestStatus.FAIL);
+  }
+}

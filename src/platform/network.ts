@@ -1,0 +1,86 @@
+import { type ConnectionStatus, Network } from "@capacitor/network";
+
+/** The device's connection; "none" when it is not connected. */
+export type ConnectionType = "none" | "wifi" | "cellular" | "other";
+
+export interface NetworkSubscription {
+  remove(): void;
+}
+
+export type ConnectionListener = (connection: ConnectionType) => void;
+
+/** The platform's connectivity monitor. */
+export interface NetworkMonitor {
+  getStatus(): Promise<ConnectionType>;
+  /** Reports the current connection shortly after subscribing, then every change. */
+  subscribe(listener: ConnectionListener): NetworkSubscription;
+}
+
+export function connectionOf(status: ConnectionStatus): ConnectionType {
+  if (!status.connected) return "none";
+  if (status.connectionType === "wifi" || status.connectionType === "cellular") return status.connectionType;
+  return "other";
+}
+
+/** Web: online/offline events; native: the OS monitor. */
+export const capacitorNetwork: NetworkMonitor = {
+  async getStatus() {
+    return connectionOf(await Network.getStatus());
+  },
+  subscribe(listener) {
+    let removed = false;
+    let changed = false;
+    const handle = Network.addListener("networkStatusChange", (status) => {
+      if (removed) return;
+      changed = true;
+      listener(connectionOf(status));
+    });
+    // The plugin only reports changes; ask once so a subscriber also learns the current state.
+    void handle
+      .then(() => Network.getStatus())
+      .then(
+        (status) => {
+          if (!removed && !changed) listener(connectionOf(status));
+        },
+        () => {},
+      );
+    return {
+      remove() {
+        removed = true;
+        void handle.then((h) => h.remove()).catch(() => {});
+      },
+    };
+  },
+};
+
+/** A monitor for unit tests: set `connection` and call `report` to drive the subscribers. */
+export class FakeNetwork implements NetworkMonitor {
+  connection: ConnectionType;
+  private readonly listeners = new Set<ConnectionListener>();
+
+  constructor(connection: ConnectionType = "none") {
+    this.connection = connection;
+  }
+
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+
+  async getStatus(): Promise<ConnectionType> {
+    return this.connection;
+  }
+
+  subscribe(listener: ConnectionListener): NetworkSubscription {
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) listener(this.connection);
+    });
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  /** A change of connection, reported to every subscriber. */
+  report(connection: ConnectionType): void {
+    this.connection = connection;
+    for (const listener of [...this.listeners]) listener(connection);
+  }
+}
