@@ -1,0 +1,364 @@
+import { type Db, writeMeta } from "./db.ts";
+
+/** The catalogue file an operator imports and exports (documented in server/README.md). */
+export interface Catalogue {
+  series: CatalogueSeries[];
+  shelves?: CatalogueShelf[];
+  banners?: number[];
+  recommend?: number[];
+  discover?: number[];
+}
+
+export interface CatalogueSeries {
+  id: number;
+  title: string;
+  introduce?: string;
+  cover?: string;
+  /** Preview clip of the discover feed; the first episode's when absent. */
+  url?: string;
+  tag?: string;
+  heat?: number;
+  /** Starting like count; viewers' likes are added on top. */
+  likes?: number;
+  episodes: CatalogueEpisode[];
+}
+
+export interface CatalogueEpisode {
+  id: number;
+  url: string;
+  likes?: number;
+}
+
+export interface CatalogueShelf {
+  id: number;
+  title: string;
+  type: string;
+  series: number[];
+}
+
+export const maxId = 2_147_483_647;
+
+export class CatalogueError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid catalogue:\n  ${problems.join("\n  ")}`);
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+/** Checks an untrusted value against the catalogue format; throws a `CatalogueError` listing what is wrong. */
+export function parseCatalogue(value: unknown): Catalogue {
+  const problems: string[] = [];
+  const problem = (where: string, what: string) => {
+    if (problems.length < 50) problems.push(`${where}: ${what}`);
+  };
+
+  const object = (where: string, input: unknown, allowed: string[]): Fields | undefined => {
+    if (typeof input !== "object" || input === null || Array.isArray(input)) {
+      problem(where, "must be an object");
+      return undefined;
+    }
+    for (const key of Object.keys(input)) {
+      if (!allowed.includes(key)) problem(where, `unknown key "${key}"`);
+    }
+    return input as Fields;
+  };
+  const id = (where: string, input: unknown): number | undefined => {
+    if (typeof input === "number" && Number.isInteger(input) && input >= 1 && input <= maxId) return input;
+    problem(where, `must be an integer from 1 to ${maxId}`);
+    return undefined;
+  };
+  const count = (where: string, input: unknown): number | undefined => {
+    if (input === undefined) return undefined;
+    if (typeof input === "number" && Number.isSafeInteger(input) && input >= 0) return input;
+    problem(where, "must be a whole number, 0 or more");
+    return undefined;
+  };
+  const text = (where: string, input: unknown, max: number, required: boolean): string | undefined => {
+    if (input === undefined && !required) return undefined;
+    if (typeof input !== "string") {
+      problem(where, "must be a text");
+      return undefined;
+    }
+    if (required && input.trim() === "") problem(where, "must not be empty");
+    if (Array.from(input).length > max) problem(where, `must be at most ${max} characters`);
+    return input;
+  };
+  const url = (where: string, input: unknown, required: boolean): string | undefined => {
+    const value = text(where, input, 2048, required);
+    if (value === undefined || value === "") return value;
+    if (!isMediaUrl(value)) problem(where, 'must be a path starting with "/" or an http(s) URL');
+    return value;
+  };
+  const idList = (where: string, input: unknown): number[] => {
+    if (input === undefined) return [];
+    if (!Array.isArray(input)) {
+      problem(where, "must be a list of series ids");
+      return [];
+    }
+    const seen = new Set<number>();
+    const ids: number[] = [];
+    input.forEach((item, index) => {
+      const value = id(`${where}[${index}]`, item);
+      if (value === undefined) return;
+      if (seen.has(value)) problem(`${where}[${index}]`, `series ${value} is listed twice`);
+      seen.add(value);
+      ids.push(value);
+    });
+    return ids;
+  };
+
+  const root = object("catalogue", value, ["series", "shelves", "banners", "recommend", "discover"]);
+  if (!root) throw new CatalogueError(problems);
+
+  const series: CatalogueSeries[] = [];
+  const seriesIds = new Set<number>();
+  const episodeIds = new Set<number>();
+  if (!Array.isArray(root.series)) problem("series", "must be a list");
+  for (const [index, input] of (Array.isArray(root.series) ? root.series : []).entries()) {
+    const where = `series[${index}]`;
+    const fields = object(where, input, [
+      "id",
+      "title",
+      "introduce",
+      "cover",
+      "url",
+      "tag",
+      "heat",
+      "likes",
+      "episodes",
+    ]);
+    if (!fields) continue;
+    const seriesId = id(`${where}.id`, fields.id);
+    if (seriesId !== undefined) {
+      if (seriesIds.has(seriesId)) problem(`${where}.id`, `series id ${seriesId} is used twice`);
+      seriesIds.add(seriesId);
+    }
+    const episodes: CatalogueEpisode[] = [];
+    if (!Array.isArray(fields.episodes)) problem(`${where}.episodes`, "must be a list");
+    for (const [number, episodeInput] of (Array.isArray(fields.episodes) ? fields.episodes : []).entries()) {
+      const at = `${where}.episodes[${number}]`;
+      const episode = object(at, episodeInput, ["id", "url", "likes"]);
+      if (!episode) continue;
+      const episodeId = id(`${at}.id`, episode.id);
+      if (episodeId !== undefined) {
+        if (episodeIds.has(episodeId)) problem(`${at}.id`, `episode id ${episodeId} is used twice`);
+        episodeIds.add(episodeId);
+      }
+      const episodeUrl = url(`${at}.url`, episode.url, true);
+      const likes = count(`${at}.likes`, episode.likes);
+      if (episodeId !== undefined && episodeUrl !== undefined) {
+        episodes.push({ id: episodeId, url: episodeUrl, ...(likes !== undefined && { likes }) });
+      }
+    }
+    const title = text(`${where}.title`, fields.title, 100, true);
+    const record: CatalogueSeries = { id: seriesId ?? 0, title: title ?? "", episodes };
+    const introduce = text(`${where}.introduce`, fields.introduce, 2000, false);
+    const cover = url(`${where}.cover`, fields.cover, false);
+    const preview = url(`${where}.url`, fields.url, false);
+    const tag = text(`${where}.tag`, fields.tag, 200, false);
+    const heat = count(`${where}.heat`, fields.heat);
+    const likes = count(`${where}.likes`, fields.likes);
+    if (introduce !== undefined) record.introduce = introduce;
+    if (cover !== undefined) record.cover = cover;
+    if (preview !== undefined) record.url = preview;
+    if (tag !== undefined) record.tag = tag;
+    if (heat !== undefined) record.heat = heat;
+    if (likes !== undefined) record.likes = likes;
+    series.push(record);
+  }
+
+  const known = (where: string, ids: number[]) => {
+    ids.forEach((seriesId, index) => {
+      if (!seriesIds.has(seriesId)) problem(`${where}[${index}]`, `no series with id ${seriesId}`);
+    });
+    return ids;
+  };
+
+  const shelves: CatalogueShelf[] = [];
+  const shelfIds = new Set<number>();
+  if (root.shelves !== undefined && !Array.isArray(root.shelves)) problem("shelves", "must be a list");
+  for (const [index, input] of (Array.isArray(root.shelves) ? root.shelves : []).entries()) {
+    const where = `shelves[${index}]`;
+    const fields = object(where, input, ["id", "title", "type", "series"]);
+    if (!fields) continue;
+    const shelfId = id(`${where}.id`, fields.id);
+    if (shelfId !== undefined) {
+      if (shelfIds.has(shelfId)) problem(`${where}.id`, `shelf id ${shelfId} is used twice`);
+      shelfIds.add(shelfId);
+    }
+    const title = text(`${where}.title`, fields.title, 100, true);
+    const type = text(`${where}.type`, fields.type, 32, true);
+    const items = known(`${where}.series`, idList(`${where}.series`, fields.series));
+    shelves.push({ id: shelfId ?? 0, title: title ?? "", type: type ?? "", series: items });
+  }
+
+  const catalogue: Catalogue = {
+    series,
+    shelves,
+    banners: known("banners", idList("banners", root.banners)),
+  };
+  if (root.recommend !== undefined)
+    catalogue.recommend = known("recommend", idList("recommend", root.recommend));
+  if (root.discover !== undefined) catalogue.discover = known("discover", idList("discover", root.discover));
+
+  if (problems.length > 0) throw new CatalogueError(problems);
+  return catalogue;
+}
+
+/** A root-relative path on this server, or an absolute http(s) address. */
+function isMediaUrl(value: string): boolean {
+  // Control characters and backslashes have no place in a media address.
+  for (const char of value) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x20 || code === 0x7f || char === "\\") return false;
+  }
+  if (value.startsWith("/")) return !value.startsWith("//");
+  try {
+    const parsed = new URL(value);
+    return parsed.protocol === "http:" || parsed.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** Folding used for the search: case- and width-insensitive, the same on both sides. */
+export function foldTitle(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
+
+/**
+ * Replaces the catalogue in one transaction. Series and episodes are matched by id, so viewers' likes and
+ * watch records survive for whatever is kept; those of removed series or episodes go with them.
+ */
+export function importCatalogue(db: Db, catalogue: Catalogue): void {
+  const now = Date.now();
+  const upsertSeries = db.prepare(`
+    INSERT INTO series (id, position, title, title_fold, introduce, cover, url, tag, heat, base_likes, episode_count)
+    VALUES (@id, @position, @title, @titleFold, @introduce, @cover, @url, @tag, @heat, @likes, @episodeCount)
+    ON CONFLICT(id) DO UPDATE SET position = excluded.position, title = excluded.title,
+      title_fold = excluded.title_fold, introduce = excluded.introduce, cover = excluded.cover, url = excluded.url,
+      tag = excluded.tag, heat = excluded.heat, base_likes = excluded.base_likes,
+      episode_count = excluded.episode_count`);
+  const upsertEpisode = db.prepare(`
+    INSERT INTO episodes (id, series_id, number, url, base_likes) VALUES (@id, @seriesId, @number, @url, @likes)
+    ON CONFLICT(id) DO UPDATE SET series_id = excluded.series_id, number = excluded.number, url = excluded.url,
+      base_likes = excluded.base_likes`);
+  const insertShelf = db.prepare("INSERT INTO shelves (id, position, title, type) VALUES (?, ?, ?, ?)");
+  const insertItem = db.prepare("INSERT INTO shelf_items (shelf_id, series_id, position) VALUES (?, ?, ?)");
+  const insertPick = db.prepare("INSERT INTO picks (list, series_id, position) VALUES (?, ?, ?)");
+
+  db.transaction(() => {
+    db.exec("DELETE FROM shelf_items; DELETE FROM shelves; DELETE FROM picks;");
+    db.exec("CREATE TEMP TABLE IF NOT EXISTS keep_ids (kind TEXT NOT NULL, id INTEGER NOT NULL)");
+    db.exec("DELETE FROM temp.keep_ids");
+    const keep = db.prepare("INSERT INTO temp.keep_ids (kind, id) VALUES (?, ?)");
+    catalogue.series.forEach((series, position) => {
+      keep.run("series", series.id);
+      upsertSeries.run({
+        id: series.id,
+        position,
+        title: series.title,
+        titleFold: foldTitle(series.title),
+        introduce: series.introduce ?? "",
+        cover: series.cover ?? "",
+        url: series.url ?? null,
+        tag: series.tag ?? "",
+        heat: series.heat ?? 0,
+        likes: series.likes ?? 0,
+        episodeCount: series.episodes.length,
+      });
+    });
+    for (const series of catalogue.series) {
+      series.episodes.forEach((episode, index) => {
+        keep.run("episode", episode.id);
+        upsertEpisode.run({
+          id: episode.id,
+          seriesId: series.id,
+          number: index + 1,
+          url: episode.url,
+          likes: episode.likes ?? 0,
+        });
+      });
+    }
+    db.exec(`
+      DELETE FROM episodes WHERE id NOT IN (SELECT id FROM temp.keep_ids WHERE kind = 'episode');
+      DELETE FROM series WHERE id NOT IN (SELECT id FROM temp.keep_ids WHERE kind = 'series');
+      DELETE FROM records WHERE series_id <> (SELECT series_id FROM episodes WHERE episodes.id = records.episode_id);
+      UPDATE episodes SET viewer_likes = (SELECT COUNT(*) FROM likes WHERE likes.episode_id = episodes.id);
+      UPDATE series SET viewer_likes =
+        (SELECT COALESCE(SUM(viewer_likes), 0) FROM episodes WHERE episodes.series_id = series.id);
+      DELETE FROM temp.keep_ids;
+    `);
+    for (const [position, shelf] of (catalogue.shelves ?? []).entries()) {
+      insertShelf.run(shelf.id, position, shelf.title, shelf.type);
+      for (const [index, seriesId] of shelf.series.entries()) insertItem.run(shelf.id, seriesId, index);
+    }
+    const lists = { banner: catalogue.banners, recommend: catalogue.recommend, discover: catalogue.discover };
+    for (const [list, ids] of Object.entries(lists)) {
+      for (const [index, seriesId] of (ids ?? []).entries()) insertPick.run(list, seriesId, index);
+    }
+    writeMeta(db, "catalogue_imported_at", String(now));
+  })();
+}
+
+interface SeriesRow {
+  id: number;
+  title: string;
+  introduce: string;
+  cover: string;
+  url: string | null;
+  tag: string;
+  heat: number;
+  base_likes: number;
+}
+
+/** Writes the catalogue back in the import format; importing the result changes nothing. */
+export function exportCatalogue(db: Db): Catalogue {
+  const seriesRows = db.prepare<[], SeriesRow>("SELECT * FROM series ORDER BY position, id").all();
+  const episodesOf = db.prepare<[number], { id: number; url: string; base_likes: number }>(
+    "SELECT id, url, base_likes FROM episodes WHERE series_id = ? ORDER BY number, id",
+  );
+  const shelves = db
+    .prepare<[], { id: number; title: string; type: string }>(
+      "SELECT id, title, type FROM shelves ORDER BY position, id",
+    )
+    .all();
+  const itemsOf = db.prepare<[number], { series_id: number }>(
+    "SELECT series_id FROM shelf_items WHERE shelf_id = ? ORDER BY position",
+  );
+  const picks = db.prepare<[string], { series_id: number }>(
+    "SELECT series_id FROM picks WHERE list = ? ORDER BY position",
+  );
+  const pick = (list: string) => picks.all(list).map((row) => row.series_id);
+
+  const catalogue: Catalogue = {
+    series: seriesRows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      introduce: row.introduce,
+      cover: row.cover,
+      ...(row.url !== null && { url: row.url }),
+      tag: row.tag,
+      heat: row.heat,
+      likes: row.base_likes,
+      episodes: episodesOf.all(row.id).map((episode) => ({
+        id: episode.id,
+        url: episode.url,
+        likes: episode.base_likes,
+      })),
+    })),
+    shelves: shelves.map((shelf) => ({
+      id: shelf.id,
+      title: shelf.title,
+      type: shelf.type,
+      series: itemsOf.all(shelf.id).map((row) => row.series_id),
+    })),
+    banners: pick("banner"),
+  };
+  const recommend = pick("recommend");
+  const discover = pick("discover");
+  if (recommend.length > 0) catalogue.recommend = recommend;
+  if (discover.length > 0) catalogue.discover = discover;
+  return catalogue;
+}

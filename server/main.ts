@@ -1,0 +1,89 @@
+/**
+ * The Lumora demo backend: `npm run server -- [--host H] [--port N] [--db FILE] [--app DIR]`.
+ * Each flag has a LUMORA_* variable; flags win.
+ */
+import { networkInterfaces } from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { defaultAppDir, defaultDbFile, type ServerOptions, startServer } from "./server.ts";
+
+export { type RunningServer, type ServerOptions, startServer } from "./server.ts";
+
+const usage = `Usage: npm run server -- [options]
+  --host HOST      address to listen on (LUMORA_HOST, default 127.0.0.1; 0.0.0.0 for a phone on your network)
+  --port PORT      port (LUMORA_PORT, default 8080)
+  --db FILE        SQLite file (LUMORA_DB, default server/data/lumora.db)
+  --app DIR        built app to serve (LUMORA_APP_DIR, default dist/)
+  --media DIR      media folder (LUMORA_MEDIA_DIR, default server/media)
+  --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: the request's)
+Also: LUMORA_WEB_ORIGIN, comma-separated browser origins allowed to call the API (e.g. http://localhost:5173).`;
+
+export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      host: { type: "string" },
+      port: { type: "string" },
+      db: { type: "string" },
+      app: { type: "string" },
+      media: { type: "string" },
+      "public-url": { type: "string" },
+      help: { type: "boolean", short: "h" },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const portText = values.port ?? env.LUMORA_PORT ?? "8080";
+  const port = Number(portText);
+  if (!/^[0-9]{1,5}$/.test(portText) || port > 65535) throw new Error(`invalid port: ${portText}`);
+  return {
+    host: values.host ?? env.LUMORA_HOST ?? "127.0.0.1",
+    port,
+    db: values.db ?? env.LUMORA_DB ?? defaultDbFile,
+    appDir: values.app ?? env.LUMORA_APP_DIR ?? defaultAppDir,
+    mediaDir: values.media ?? env.LUMORA_MEDIA_DIR,
+    publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
+    webOrigins: (env.LUMORA_WEB_ORIGIN ?? "").split(",").filter((origin) => origin.trim() !== ""),
+  };
+}
+
+function lanAddresses(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry && entry.family === "IPv4" && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${port}/`);
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = optionsFromCommandLine(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${usage}`);
+    process.exit(2);
+  }
+  const server = await startServer(options);
+  console.log(`Lumora is running at ${server.url}/`);
+  if (options.host === "0.0.0.0" || options.host === "::") {
+    for (const address of lanAddresses(server.port)) console.log(`  on your network: ${address}`);
+  }
+  console.log(`  database: ${path.relative(process.cwd(), path.resolve(options.db!)) || options.db}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (entry === import.meta.filename) {
+  main().catch((error: unknown) => {
+    console.error(`Lumora could not start: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

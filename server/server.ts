@@ -1,0 +1,252 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from "fastify";
+import { api } from "./api.ts";
+import { importCatalogue, parseCatalogue } from "./catalogue.ts";
+import { type Db, openDatabase, readMeta } from "./db.ts";
+import { demoCatalogue } from "./demo.ts";
+import { HttpError } from "./input.ts";
+import { Store, type UrlResolver } from "./store.ts";
+
+const serverDir = import.meta.dirname;
+const repoDir = path.resolve(serverDir, "..");
+
+/** The origins of the app inside the native shells (Capacitor's iOS and Android web views). */
+export const appShellOrigins = ["capacitor://localhost", "http://localhost", "https://localhost"];
+
+export interface ServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** SQLite file; created and migrated when missing. */
+  db?: string;
+  /** The built app (Vite's dist/). */
+  appDir?: string;
+  mediaDir?: string;
+  /** Extra web origins allowed to call the API from a browser (e.g. a Vite dev server). */
+  webOrigins?: string[];
+  /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
+  publicUrl?: string;
+  /** Request log sink; false for none. */
+  log?: ((line: string) => void) | false;
+  bodyLimit?: number;
+  /** Load the demo catalogue into a database that has never had one (default true). */
+  seed?: boolean;
+  /** Runs before every route, after the CORS and security headers are set (fault injection goes here). */
+  onRequest?: onRequestHookHandler;
+}
+
+export interface RunningServer {
+  /** Scheme, host and port, without a trailing slash. */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+export const defaultDbFile = path.join(serverDir, "data", "lumora.db");
+export const defaultAppDir = path.join(repoDir, "dist");
+export const defaultMediaDir = path.join(serverDir, "media");
+const agreementDir = path.join(serverDir, "agreement");
+
+const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
+
+function requestOrigin(request: FastifyRequest): string | undefined {
+  const host = request.host;
+  return typeof host === "string" && hostPattern.test(host) ? `${request.protocol}://${host}` : undefined;
+}
+
+function resolverFor(publicUrl: string | undefined) {
+  const fixed = publicUrl?.replace(/\/+$/, "");
+  return (request: FastifyRequest): UrlResolver => {
+    const origin = fixed ?? requestOrigin(request);
+    // Without a usable Host header the app still gets root-relative paths, which resolve against its page.
+    return (stored) => (origin && stored.startsWith("/") ? origin + stored : stored);
+  };
+}
+
+function frameAncestors(extra: string[]): string {
+  return ["'self'", ...extra].join(" ");
+}
+
+const errorMessages: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "the body is too large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "the body must be JSON",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "the body length does not match its Content-Length",
+};
+
+function sendError(reply: FastifyReply, statusCode: number, msg: string) {
+  return reply.code(statusCode).type("application/json; charset=utf-8").send({ status: 0, msg });
+}
+
+/** Builds the app (API, built app, media, agreement pages) over an open database, without listening. */
+export async function buildServer(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const appDir = path.resolve(options.appDir ?? defaultAppDir);
+  const mediaDir = path.resolve(options.mediaDir ?? defaultMediaDir);
+  const webOrigins = (options.webOrigins ?? [])
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+  const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
+  const agreementFraming = frameAncestors([...appShellOrigins, ...webOrigins]);
+  const store = new Store(db);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 8 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+  });
+
+  // An empty JSON body (a POST without input) reads as no body rather than an error.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    if (body === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, "the body is not valid JSON"), undefined);
+    }
+  });
+
+  app.addHook("onRequest", async (request, reply) => {
+    const pathname = request.url.split("?", 1)[0]!;
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    if (pathname.startsWith("/quill/") || pathname.startsWith("/media/")) {
+      reply.header("vary", "Origin");
+      const origin = request.headers.origin;
+      const allowed = typeof origin === "string" && allowedOrigins.has(origin);
+      if (allowed) {
+        reply.header("access-control-allow-origin", origin);
+        reply.header("access-control-expose-headers", "Content-Length, Content-Range, Accept-Ranges");
+      }
+      if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+        if (!allowed) return sendError(reply, 403, "origin not allowed");
+        reply.header("access-control-allow-methods", "GET, HEAD, POST, OPTIONS");
+        reply.header("access-control-allow-headers", "authentication, content-type, range");
+        reply.header("access-control-max-age", "600");
+        return reply.code(204).send();
+      }
+      if (pathname.startsWith("/quill/")) reply.header("cache-control", "no-store");
+    } else if (pathname.startsWith("/agreement/")) {
+      reply.header(
+        "content-security-policy",
+        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors ${agreementFraming}`,
+      );
+    } else {
+      reply.header("content-security-policy", "frame-ancestors 'self'");
+      reply.header("x-frame-options", "SAMEORIGIN");
+    }
+  });
+
+  if (options.onRequest) app.addHook("onRequest", options.onRequest);
+
+  if (log) {
+    // Only method, path and outcome: never headers (the token travels in one) nor bodies.
+    app.addHook("onResponse", async (request, reply) => {
+      log(`${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message);
+    const statusCode = error.statusCode;
+    if (statusCode !== undefined && statusCode >= 400 && statusCode < 500) {
+      return sendError(reply, statusCode, errorMessages[error.code ?? ""] ?? error.message);
+    }
+    if (log) log(`${request.method} ${request.url} failed: ${error.stack ?? error.message}`);
+    return sendError(reply, 500, "internal error");
+  });
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      // Vite puts a content hash in every file name under assets/; everything else may change on a rebuild.
+      const hashed = filePath.startsWith(path.join(appDir, "assets") + path.sep);
+      res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: "/media/",
+    decorateReply: false,
+    index: false,
+    maxAge: "365d",
+    immutable: true,
+  });
+  await app.register(fastifyStatic, {
+    root: agreementDir,
+    prefix: "/agreement/",
+    decorateReply: false,
+    index: false,
+    maxAge: "1h",
+  });
+
+  await app.register(api, { store, resolverFor: resolverFor(options.publicUrl) });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split("?", 1)[0]!;
+    const isAppPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !/^\/(quill|media|agreement)\//.test(pathname) &&
+      !path.extname(pathname) &&
+      (request.headers.accept ?? "").includes("text/html");
+    if (!isAppPage) return sendError(reply, 404, "not found");
+    if (!existsSync(path.join(appDir, "index.html"))) {
+      return reply
+        .code(503)
+        .type("text/html; charset=utf-8")
+        .send(
+          "<!doctype html><meta charset=utf-8><title>Lumora</title><p>The app is not built yet: run npm run build.",
+        );
+    }
+    // Addresses inside the app (a reload on a deep link) get the app itself.
+    return reply.header("cache-control", "no-cache").sendFile("index.html");
+  });
+
+  return app;
+}
+
+/** Opens the database (seeding the demo catalogue on first start), builds the server and starts listening. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const db = openDatabase(options.db ?? defaultDbFile);
+  try {
+    if (options.seed !== false && readMeta(db, "catalogue_imported_at") === undefined) {
+      importCatalogue(db, parseCatalogue(demoCatalogue()));
+    }
+    const app = await buildServer(db, options);
+    const host = options.host ?? "127.0.0.1";
+    await app.listen({ host, port: options.port ?? 8080 });
+    const address = app.server.address();
+    const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
+    const shownHost =
+      host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+    let closed = false;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      app,
+      db,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
+  }
+}
