@@ -1,0 +1,40 @@
+import type { ReactNode } from "react";
+import { config } from "../../config";
+import { UIBoard } from "../../ui/board/UIBoard";
+import { JavaScriptMode, WebViewController, WebViewWidget } from "./WebViewController";
+
+/** A web page inside the app, with the page's name as the bar title. */
+export class WebPage extends UIBoard {
+  declare url: string;
+  declare pageTitle: string | undefined;
+  declare _controller: WebViewController;
+
+  constructor(url: string, pageTitle?: string) {
+    super({ url, pageTitle });
+  }
+
+  override onCreate(): void {
+    this.title = this.pageTitle ?? "";
+    const controller = new WebViewController();
+    controller.setJavaScriptMode(JavaScriptMode.unrestricted);
+    controller.setNavigationDelegate({
+      onProgress: (progress) => console.log(`WebView is loading (progress : ${progress}%)`),
+      onPageStarted: (url) => console.log(`Page started loading: ${url}`),
+      onPageFinished: (url) => console.log(`Page finished loading: ${url}`),
+      onWebResourceError: () => console.log("Page  loading: error"),
+    });
+    controller.loadRequest(this.url);
+    // A debuggable web view in a shipped app lets anyone with a cable read it.
+    controller.setWebContentsDebuggingEnabled(config.dev);
+    controller.setMediaPlaybackRequiresUserGesture(false);
+    this._controller = controller;
+  }
+
+  override onCreateBody(): ReactNode {
+    return (
+      <div style={{ position: "absolute", inset: 0 }}>
+        <WebViewWidget controller={this._controller} title={this.title} />
+      </div>
+    );
+  }
+}
