@@ -41,7 +41,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   return {
     host: values.host ?? env.LUMORA_HOST ?? "127.0.0.1",
     port,
-    db: values.db ?? env.LUMORA_DB ?? defaultDbFile,
+    dbPath: values.db ?? env.LUMORA_DB ?? defaultDbFile,
     appDir: values.app ?? env.LUMORA_APP_DIR ?? defaultAppDir,
     mediaDir: values.media ?? env.LUMORA_MEDIA_DIR,
     publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   if (options.host === "0.0.0.0" || options.host === "::") {
     for (const address of lanAddresses(server.port)) console.log(`  on your network: ${address}`);
   }
-  console.log(`  database: ${path.relative(process.cwd(), path.resolve(options.db!)) || options.db}`);
+  console.log(`  database: ${path.relative(process.cwd(), path.resolve(options.dbPath!)) || options.dbPath}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

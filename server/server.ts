@@ -25,7 +25,7 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   /** SQLite file; created and migrated when missing. */
-  db?: string;
+  dbPath?: string;
   /** The built app (Vite's dist/). */
   appDir?: string;
   mediaDir?: string;
@@ -33,8 +33,10 @@ export interface ServerOptions {
   webOrigins?: string[];
   /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
   publicUrl?: string;
-  /** Request log sink; false for none. */
-  log?: ((line: string) => void) | false;
+  /** No request log. */
+  quiet?: boolean;
+  /** Where request log lines go (default: the console). */
+  log?: (line: string) => void;
   bodyLimit?: number;
   /** Load the demo catalogue into a database that has never had one (default true). */
   seed?: boolean;
@@ -88,7 +90,7 @@ function sendError(reply: FastifyReply, statusCode: number, msg: string) {
 
 /** Builds the app (API, built app, media, agreement pages) over an open database, without listening. */
 export async function buildServer(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const log = options.log === undefined ? (line: string) => console.log(line) : options.log;
+  const log = options.quiet ? undefined : (options.log ?? ((line: string) => console.log(line)));
   const appDir = path.resolve(options.appDir ?? defaultAppDir);
   const mediaDir = path.resolve(options.mediaDir ?? defaultMediaDir);
   const webOrigins = (options.webOrigins ?? [])
@@ -218,13 +220,17 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
   return app;
 }
 
+/** Loads the demo catalogue into a database that has never had a catalogue imported. */
+export function ensureCatalogue(db: Db): void {
+  if (readMeta(db, "catalogue_imported_at") === undefined)
+    importCatalogue(db, parseCatalogue(demoCatalogue()));
+}
+
 /** Opens the database (seeding the demo catalogue on first start), builds the server and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const db = openDatabase(options.db ?? defaultDbFile);
+  const db = openDatabase(options.dbPath ?? defaultDbFile);
   try {
-    if (options.seed !== false && readMeta(db, "catalogue_imported_at") === undefined) {
-      importCatalogue(db, parseCatalogue(demoCatalogue()));
-    }
+    if (options.seed !== false) ensureCatalogue(db);
     const app = await buildServer(db, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ host, port: options.port ?? 8080 });
