@@ -1,20 +1,24 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
 import { RouterListener } from "./modules/router/router";
-import { AppSplashPage } from "./ui/pages/AppSplashPage";
-import { NavigatorState, PageRoute } from "./ui/view/navigator";
 import { analytics } from "./platform/analytics";
+import { type BackHandle, onBack } from "./platform/backButton";
+import { AppSplashPage } from "./ui/pages/AppSplashPage";
+import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
 import { AnalyticsObserver } from "./utils/analytics";
 
 /** The app frame: appearance, backend address, navigation observers and the first page. */
 export class App extends Component {
   private static _observer: AnalyticsObserver | undefined;
   private initialRoute: PageRoute | undefined;
+  private backHandle: BackHandle | undefined;
 
   static get observer(): AnalyticsObserver {
     if (!App._observer) {
       App._observer = new AnalyticsObserver((name) => {
-        void analytics().setCurrentScreen(name).catch(() => {});
+        void analytics()
+          .setCurrentScreen(name)
+          .catch(() => {});
       });
     }
     return App._observer;
@@ -23,6 +27,19 @@ export class App extends Component {
   _onCreate(): void {
     Global.appearance();
     Global.baseUrl = Global.configuredBaseUrl();
+  }
+
+  override componentDidMount(): void {
+    // The back action closes the top page; on the root page it does nothing.
+    this.backHandle = onBack(() => {
+      const navigator = Navigator.root;
+      if (navigator?.canPop()) navigator.pop();
+      return true;
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.backHandle?.remove();
   }
 
   override render(): ReactNode {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { main, waitScreenSizeAvailable } from "./main";
+import { FakeSystemUi, setSystemUi } from "./platform/systemUi";
 import { FakeWindow, setWindowSource } from "./platform/window";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -9,11 +10,15 @@ describe("start-up", () => {
   beforeEach(() => {
     fake = new FakeWindow();
     setWindowSource(fake);
+    setSystemUi(new FakeSystemUi());
   });
 
-  it("starts at once when the size is known, without a metrics handler", async () => {
+  it("starts at once when the size is known, without a metrics handler, and sets the system bars", async () => {
+    const bars = new FakeSystemUi();
+    setSystemUi(bars);
     const start = vi.fn(async () => {});
     main(start);
+    expect(bars.calls).toEqual(["setTransparentOverlay", "setEdgeToEdge"]);
     expect(fake.listenerCount).toBe(0);
     await flush();
     expect(start).toHaveBeenCalledTimes(1);

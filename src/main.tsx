@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
+import { setEdgeToEdge, setTransparentOverlay } from "./platform/systemUi";
 import { windowSource } from "./platform/window";
 import { FireBaseUtils } from "./utils/firebase";
 
@@ -60,6 +61,9 @@ export function main(start: () => Promise<void> = runMyApp): void {
       void start();
     });
   }
+  // Not waited for: nothing depends on the system bars being set first.
+  void setTransparentOverlay();
+  void setEdgeToEdge();
 }
 
 if (typeof document !== "undefined" && document.getElementById("app-frame")) main();
