@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startServer } from "../../server/main";
+import { type ServerOptions, startServer } from "../../server/main";
 import { launchBrowser, newPhonePage, tempDir } from "./browser";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
@@ -14,7 +14,7 @@ export interface RunningBackend {
 }
 
 /** The real demo backend on an ephemeral port, with a fresh SQLite file, serving the built app. */
-export async function startBackend(options: Record<string, unknown> = {}): Promise<RunningBackend> {
+export async function startBackend(options: ServerOptions = {}): Promise<RunningBackend> {
   if (!existsSync(join(DIST, "index.html"))) {
     throw new Error("dist/ is missing: run `npx vite build` before the end-to-end tests");
   }
