@@ -16,6 +16,7 @@ const usage = `Usage: npm run server -- [options]
   --app DIR        built app to serve (LUMORA_APP_DIR, default dist/)
   --media DIR      media folder (LUMORA_MEDIA_DIR, default server/media)
   --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: the request's)
+  --quiet          no request log (LUMORA_QUIET=1)
 Also: LUMORA_WEB_ORIGIN, comma-separated browser origins allowed to call the API (e.g. http://localhost:5173).`;
 
 export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
@@ -28,6 +29,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       app: { type: "string" },
       media: { type: "string" },
       "public-url": { type: "string" },
+      quiet: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
   });
@@ -45,6 +47,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     appDir: values.app ?? env.LUMORA_APP_DIR ?? defaultAppDir,
     mediaDir: values.media ?? env.LUMORA_MEDIA_DIR,
     publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
+    quiet: values.quiet ?? env.LUMORA_QUIET === "1",
     webOrigins: (env.LUMORA_WEB_ORIGIN ?? "").split(",").filter((origin) => origin.trim() !== ""),
   };
 }
