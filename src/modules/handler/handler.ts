@@ -1,0 +1,282 @@
+import type { Video } from "../../http/model";
+import type { VideoController } from "../../platform/video";
+import { ChangeNotifier, Completer, type Listener, ValueNotifier } from "./notifier";
+
+/** Items at distance 1 or 2 from the current one are prepared. */
+export const PREPARE_SPAN = 3;
+/** More items are asked for when this few (or fewer) remain after the current one's index. */
+export const LOAD_MORE_MARGIN = 2;
+
+/** Process-wide: true while the discover tab is the selected tab. Only the discover board sets it. */
+export const feed = { displayed: false };
+
+/** The pager's page controller as the pool sees it: a fractional page position and its listeners. */
+export interface PageControllerLike {
+  readonly page: number | undefined;
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+export type LoadMore = (
+  index: number,
+  pool: readonly ListVideoControllerListener[],
+) => Promise<ListVideoControllerListener[]> | ListVideoControllerListener[];
+
+/** The completion of the last task queued through `_syncCall`, shared by every feed item. */
+let syncTail: Promise<void> | undefined;
+
+/** What the pool holds for each feed item. */
+export abstract class ListVideoControllerListener {
+  abstract readonly video: Video;
+  abstract isReady: boolean;
+  abstract readonly pausedNotifier: ValueNotifier<boolean>;
+  /** The handler whose pool holds this item; set when it is appended. */
+  owner: ListVideoControllerHandler | undefined;
+  /** The platform controller, made on first use. */
+  abstract get controller(): VideoController;
+  /** The platform controller if there is one now; never makes one. */
+  abstract get currentController(): VideoController | undefined;
+  /** Listens to the value of whichever platform controller the item holds, now and after a release. */
+  abstract addValueListener(listener: Listener): void;
+  abstract removeValueListener(listener: Listener): void;
+  abstract init(): Promise<void>;
+  abstract play(): Promise<void>;
+  abstract pause(): Promise<void>;
+  abstract dispose(): void;
+}
+
+/** One feed item's video: prepared and released one native operation at a time, process-wide. */
+export class ListVideoController extends ListVideoControllerListener {
+  readonly video: Video;
+  readonly controllerFactory: () => VideoController;
+  isReady = false;
+  readonly pausedNotifier = new ValueNotifier(false);
+  reopenGate: Completer | undefined;
+  private _controller: VideoController | undefined;
+  private preparing: Promise<void> | undefined;
+  private readonly valueListeners = new ChangeNotifier();
+  private readonly forward = (): void => this.valueListeners.notifyListeners();
+
+  constructor(video: Video, controllerFactory: () => VideoController) {
+    super();
+    this.video = video;
+    this.controllerFactory = controllerFactory;
+  }
+
+  get controller(): VideoController {
+    if (!this._controller) {
+      this._controller = this.controllerFactory();
+      this._controller.addListener(this.forward);
+    }
+    return this._controller;
+  }
+
+  get currentController(): VideoController | undefined {
+    return this._controller;
+  }
+
+  addValueListener(listener: Listener): void {
+    this.valueListeners.addListener(listener);
+  }
+
+  removeValueListener(listener: Listener): void {
+    this.valueListeners.removeListener(listener);
+  }
+
+  hasValueListener(listener: Listener): boolean {
+    return this.valueListeners.hasListener(listener);
+  }
+
+  /** A preparation already queued is shared rather than queued again. */
+  init(): Promise<void> {
+    if (this.isReady) return Promise.resolve();
+    if (this.preparing) return this.preparing;
+    const task = ListVideoController._syncCall(async () => {
+      const controller = this.controller;
+      await controller.initialize();
+      await controller.setLooping(true);
+      this.isReady = true;
+    });
+    this.preparing = task
+      .then(
+        () => {
+          const gate = this.reopenGate;
+          this.reopenGate = undefined;
+          gate?.complete();
+        },
+        (error: unknown) => {
+          console.log(`feed video not ready: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      )
+      .finally(() => {
+        this.preparing = undefined;
+        this.forward();
+      });
+    return this.preparing;
+  }
+
+  private isCurrent(): boolean {
+    const handler = this.owner ?? ListVideoControllerHandler.shared;
+    return handler.controllers.length > 0 && handler.currentPlayer === this;
+  }
+
+  /**
+   * Compares the item itself, not its series id: the endless feed repeats each series, and a
+   * stale copy of the current series must not start beside it.
+   */
+  async play(): Promise<void> {
+    await this.init();
+    if (!this.isReady || !this.isCurrent()) return;
+    if (this.reopenGate) {
+      await this.reopenGate.promise;
+      if (!this.isReady || !this.isCurrent()) return;
+    }
+    await this.controller.play();
+    this.pausedNotifier.value = false;
+  }
+
+  async pause(): Promise<void> {
+    await this.init();
+    if (!this.isReady) return;
+    if (this.reopenGate) await this.reopenGate.promise;
+    await this.controller.pause();
+    this.pausedNotifier.value = true;
+  }
+
+  /** Releases a ready item; an item still preparing is left alone. */
+  dispose(): void {
+    if (!this.isReady) return;
+    this.isReady = false;
+    ListVideoController._syncCall(async () => {
+      const controller = this._controller;
+      this._controller = undefined;
+      if (controller) {
+        controller.removeListener(this.forward);
+        await controller.dispose();
+      }
+      this.reopenGate = new Completer();
+      this.forward();
+    }).catch((error: unknown) => {
+      console.log(`feed video not released: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  /**
+   * Runs `task` after every task queued before it. The chain moves on when a task fails, so a
+   * failure never holds up later preparations or releases; the returned promise still rejects.
+   */
+  static _syncCall<T>(task: () => Promise<T>): Promise<T> {
+    const predecessor = syncTail;
+    const signal = new Completer();
+    syncTail = signal.promise;
+    return (async () => {
+      if (predecessor) await predecessor;
+      try {
+        return await task();
+      } finally {
+        signal.complete();
+      }
+    })();
+  }
+
+  /** Forgets the process-wide chain (unit tests whose fakes never finish). */
+  static resetChainForTests(): void {
+    syncTail = undefined;
+  }
+}
+
+/** The discover feed's pool: one item per page, the current one playing, its neighbours prepared. */
+export class ListVideoControllerHandler extends ChangeNotifier {
+  private static _shared: ListVideoControllerHandler | undefined;
+
+  /** The process-wide pool of the discover feed, made on first use. */
+  static get shared(): ListVideoControllerHandler {
+    ListVideoControllerHandler._shared ??= new ListVideoControllerHandler();
+    return ListVideoControllerHandler._shared;
+  }
+
+  static resetForTests(): ListVideoControllerHandler {
+    ListVideoControllerHandler._shared = new ListVideoControllerHandler();
+    feed.displayed = false;
+    ListVideoController.resetChainForTests();
+    return ListVideoControllerHandler._shared;
+  }
+
+  readonly controllers: ListVideoControllerListener[] = [];
+  readonly currentIndex = new ValueNotifier(0);
+  loadMore: LoadMore | undefined;
+
+  readonly _didUpdateValue = (): void => this.notifyListeners();
+
+  private append(items: readonly ListVideoControllerListener[]): void {
+    for (const item of items) {
+      item.owner = this;
+      this.controllers.push(item);
+    }
+  }
+
+  init(
+    controllers: readonly ListVideoControllerListener[],
+    pageController: PageControllerLike,
+    loadMore: LoadMore,
+  ): void {
+    this.append(controllers);
+    this.loadMore = loadMore;
+    pageController.addListener(() => {
+      const page = pageController.page;
+      if (page !== undefined && Number.isInteger(page)) this.loadIndex(page);
+    });
+    this.loadIndex(0, true);
+    this.notifyListeners();
+  }
+
+  /** Callers check first that the pool is not empty. */
+  get currentPlayer(): ListVideoControllerListener {
+    return this.controllers[this.currentIndex.value];
+  }
+
+  loadIndex(target: number, reload = false): void {
+    if (!reload && target === this.currentIndex.value) return;
+    const pool = this.controllers;
+    const old = this.currentIndex.value;
+    if (!(old === 0 && target === 0)) {
+      const previous = pool[old];
+      if (previous) {
+        void previous.currentController?.seekTo(0);
+        void previous.pause();
+      }
+    }
+    const current = pool[target];
+    if (current) {
+      void current.controller;
+      current.addValueListener(this._didUpdateValue);
+      current.pausedNotifier.addListener(this._didUpdateValue);
+      if (feed.displayed) void current.play();
+      else void current.init();
+    }
+    for (let i = 0; i < pool.length; i++) {
+      const item = pool[i];
+      if ((target - PREPARE_SPAN < i && i < target) || (target < i && i < target + PREPARE_SPAN)) {
+        void item.init();
+      } else if (i !== target) {
+        item.removeValueListener(this._didUpdateValue);
+        item.pausedNotifier.removeListener(this._didUpdateValue);
+        item.dispose();
+      }
+    }
+    const loadMore = this.loadMore;
+    if (pool.length - target <= LOAD_MORE_MARGIN && loadMore) {
+      void Promise.resolve(loadMore(target, pool)).then(
+        (more) => {
+          if (more.length === 0) return;
+          this.append(more);
+          this.notifyListeners();
+        },
+        (error: unknown) => {
+          console.log(`more feed items failed: ${error instanceof Error ? error.message : String(error)}`);
+        },
+      );
+    }
+    this.currentIndex.value = target;
+  }
+}
