@@ -48,7 +48,10 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     mediaDir: values.media ?? env.LUMORA_MEDIA_DIR,
     publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
     quiet: values.quiet ?? env.LUMORA_QUIET === "1",
-    webOrigins: (env.LUMORA_WEB_ORIGIN ?? "").split(",").filter((origin) => origin.trim() !== ""),
+    webOrigins: (env.LUMORA_WEB_ORIGIN ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
   };
 }
 

@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { optionsFromCommandLine } from "./main.ts";
+
+describe("optionsFromCommandLine", () => {
+  it("takes flags over variables over defaults", () => {
+    const env = {
+      LUMORA_HOST: "0.0.0.0",
+      LUMORA_PORT: "9000",
+      LUMORA_DB: "/env/db",
+      LUMORA_WEB_ORIGIN: "http://a:1, http://b:2",
+    };
+    expect(optionsFromCommandLine(["--port", "0", "--db", "/flag/db"], env)).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dbPath: "/flag/db",
+      webOrigins: ["http://a:1", "http://b:2"],
+      quiet: false,
+    });
+    expect(optionsFromCommandLine([], {})).toMatchObject({ host: "127.0.0.1", port: 8080, quiet: false });
+    expect(optionsFromCommandLine(["--quiet"], {}).quiet).toBe(true);
+  });
+
+  it.each(["abc", "-1", "70000", "80.5", ""])("refuses the port %j", (port) => {
+    expect(() => optionsFromCommandLine(["--port", port], {})).toThrow();
+  });
+
+  it("refuses an unknown flag", () => {
+    expect(() => optionsFromCommandLine(["--prot", "1"], {})).toThrow();
+  });
+});
