@@ -37,7 +37,9 @@ beforeAll(async () => {
   appDir = path.join(dir, "dist");
   mkdirSync(path.join(appDir, "assets"), { recursive: true });
   writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Lumora app</title>");
-  writeFileSync(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+  mkdirSync(path.join(appDir, "assets", "images"));
+  writeFileSync(path.join(appDir, "assets", "index-B7sZ311V.js"), "console.log(1)");
+  writeFileSync(path.join(appDir, "assets", "images", "splash.png"), "png");
   server = await start();
 });
 
@@ -481,7 +483,7 @@ describe("files and headers", () => {
     expect(response.headers.get("x-frame-options")).toBeNull();
   });
 
-  it("the app: index at /, deep links get the index too, hashed assets cached for good, no framing", async () => {
+  it("the app: index at /, deep links get the index too, only hashed assets cached for good, no framing", async () => {
     for (const page of ["/", "/player/3"]) {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
@@ -490,8 +492,10 @@ describe("files and headers", () => {
       expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
       expect(response.headers.get("cache-control")).toBe("no-cache");
     }
-    const asset = await fetch(`${server.url}/assets/index-abc123.js`);
+    const asset = await fetch(`${server.url}/assets/index-B7sZ311V.js`);
     expect(asset.headers.get("cache-control")).toContain("immutable");
+    const copied = await fetch(`${server.url}/assets/images/splash.png`);
+    expect(copied.headers.get("cache-control")).toBe("public, max-age=3600");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
 

@@ -174,9 +174,14 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     index: ["index.html"],
     cacheControl: false,
     setHeaders(res, filePath) {
-      // Vite puts a content hash in every file name under assets/; everything else may change on a rebuild.
-      const hashed = filePath.startsWith(path.join(appDir, "assets") + path.sep);
-      res.setHeader("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      // Vite's own output in assets/ carries a content hash in its name; copied public files and pages do not.
+      const hashed =
+        path.dirname(filePath) === path.join(appDir, "assets") && /-[\w-]{8}\.\w+$/.test(filePath);
+      const page = filePath.endsWith(".html");
+      res.setHeader(
+        "cache-control",
+        hashed ? "public, max-age=31536000, immutable" : page ? "no-cache" : "public, max-age=3600",
+      );
     },
   });
   await app.register(fastifyStatic, {
