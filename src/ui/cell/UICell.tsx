@@ -1,0 +1,260 @@
+import { Component, type CSSProperties, type Key, type ReactElement, type ReactNode } from "react";
+import type { Color } from "../const/hex";
+import { TapArea } from "../view/TapArea";
+
+/** Edge insets in logical pixels, shared by cells, lists and grids. */
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export const Insets = {
+  zero: Object.freeze({ left: 0, top: 0, right: 0, bottom: 0 }) as Insets,
+  all(value: number): Insets {
+    return { left: value, top: value, right: value, bottom: value };
+  },
+  fromLTRB(left: number, top: number, right: number, bottom: number): Insets {
+    return { left, top, right, bottom };
+  },
+  only(sides: Partial<Insets>): Insets {
+    return { left: sides.left ?? 0, top: sides.top ?? 0, right: sides.right ?? 0, bottom: sides.bottom ?? 0 };
+  },
+  symmetric(sides: { horizontal?: number; vertical?: number }): Insets {
+    const h = sides.horizontal ?? 0;
+    const v = sides.vertical ?? 0;
+    return { left: h, top: v, right: h, bottom: v };
+  },
+  /** Values that are not finite numbers count as 0, so bad input never breaks a layout. */
+  resolve(insets: Insets | undefined | null): Insets {
+    if (!insets) return Insets.zero;
+    return {
+      left: finite(insets.left),
+      top: finite(insets.top),
+      right: finite(insets.right),
+      bottom: finite(insets.bottom),
+    };
+  },
+  equals(a: Insets | undefined | null, b: Insets | undefined | null): boolean {
+    if (a === b) return true;
+    if (!a || !b) return false;
+    return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+  },
+};
+
+function finite(value: number): number {
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A board that receives the touches of its models' cells. */
+export interface UICellDelegate {
+  /** Given the touched cell's model; does nothing for none or a model class it does not handle. */
+  onTouch(model: UICellModel | undefined): void;
+}
+
+const identities = new WeakMap<object, string>();
+let nextIdentity = 1;
+
+/** A key unique to one object for its whole life. */
+export function objectKey(object: object): string {
+  let key = identities.get(object);
+  if (key === undefined) {
+    key = `m${nextIdentity++}`;
+    identities.set(object, key);
+  }
+  return key;
+}
+
+/**
+ * The data, extent, position and owner of one list or grid item. Models that keep one cell make it
+ * in their constructor and store it in `storedCell`; models that make a new cell on every read
+ * override the `cell` getter.
+ */
+export class UICellModel {
+  /** Leading edge inside the list content; set by the list view when it lays out its sections. */
+  offsety: number | undefined = undefined;
+  /** Extent in a list; a grid item takes its slot's size instead. */
+  height = 0;
+  /** The board that owns the model and receives the touches of its cell. */
+  delegate: UICellDelegate | undefined = undefined;
+  /** The cell made once in the constructor, for models that keep one. */
+  storedCell: UICell | undefined = undefined;
+
+  /** The cell that renders the model. Default: the stored cell. */
+  get cell(): UICell | undefined {
+    return this.storedCell;
+  }
+
+  /**
+   * The position the list or grid view gave the model when it laid it out. The base model keeps no
+   * value; a model that needs it overrides both accessors.
+   */
+  get index(): number | undefined {
+    return undefined;
+  }
+  set index(_value: number) {}
+
+  /**
+   * The item's identity, used as its view key so a reload that keeps a model keeps its view.
+   * Default: unique to this model object. Override with a record id where one exists.
+   */
+  get key(): string {
+    return objectKey(this);
+  }
+}
+
+/** Where a cell is shown: a list slot takes the model's height; a grid slot gives its own size. */
+export type CellSlot = "list" | "grid";
+
+/**
+ * The view that renders one model. Its creator constructs it with the initial values and may then
+ * call `onLoad()`. One cell object may be shown in several places at once (a section header in the
+ * list and pinned above it): each place has its own `UICellState`.
+ */
+export class UICell {
+  /** Outer inset of the cell box. */
+  margin: Insets = Insets.zero;
+  /** Fill of the cell box. */
+  backgroundColor: Color | undefined = undefined;
+  /** Whether the cell box is wrapped in a tap area with press feedback. */
+  touchable = true;
+  /** The state object that built the cell last. */
+  state: UICellState | undefined = undefined;
+  /** The model the cell renders. */
+  data: UICellModel | undefined = undefined;
+  /** The board that receives the cell's touches; taken from the model by `setData`. */
+  delegate: UICellDelegate | undefined = undefined;
+  /** @internal every state object currently showing the cell */
+  readonly _states = new Set<UICellState>();
+
+  /** Runs right after construction, called by the cell's creator; adjusts margin, fill or touchable. Default: nothing. */
+  onLoad(): void {}
+
+  /** The cell's content, built at every build. Default: none. */
+  onCreateChild(): ReactNode | undefined {
+    return undefined;
+  }
+
+  /** Runs on a tap of a touchable cell. Default: nothing. */
+  onTouch(): void {}
+
+  setData(model: UICellModel | undefined): void {
+    this.data = model;
+    this.delegate = model ? model.delegate : undefined;
+  }
+
+  toggleState(state: UICellState): void {
+    if (state !== this.state) this.state = state;
+  }
+
+  /** Redraws every place the cell is shown. */
+  reload(): void {
+    for (const state of this._states) state.redraw();
+  }
+
+  /** An element that shows this cell with a state object of its own. */
+  view(options: { key?: Key; slot?: CellSlot } = {}): ReactElement {
+    return <UICellState key={options.key} cell={this} slot={options.slot ?? "list"} />;
+  }
+}
+
+/** Builds one cell in one place. */
+export class UICellState extends Component<{ cell: UICell; slot?: CellSlot }> {
+  private alive = false;
+
+  get cell(): UICell {
+    return this.props.cell;
+  }
+
+  redraw(): void {
+    if (this.alive) this.forceUpdate();
+  }
+
+  override componentDidMount(): void {
+    this.alive = true;
+    this.props.cell._states.add(this);
+  }
+
+  override componentDidUpdate(previous: { cell: UICell }): void {
+    if (previous.cell !== this.props.cell) {
+      previous.cell._states.delete(this);
+      if (previous.cell.state === this) previous.cell.state = undefined;
+      this.props.cell._states.add(this);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this.alive = false;
+    const cell = this.props.cell;
+    cell._states.delete(this);
+    if (cell.state === this) {
+      // Another place may still show the cell; it becomes the one that built last.
+      let last: UICellState | undefined;
+      for (const state of cell._states) last = state;
+      cell.state = last;
+    }
+  }
+
+  override render(): ReactNode {
+    const cell = this.props.cell;
+    cell.toggleState(this);
+    const fill = this.props.slot === "grid";
+    const margin = Insets.resolve(cell.margin);
+    const data = cell.data;
+    const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
+    const outer: CSSProperties = {
+      display: "flow-root",
+      paddingLeft: margin.left,
+      paddingTop: margin.top,
+      paddingRight: margin.right,
+      paddingBottom: margin.bottom,
+      boxSizing: fill ? "border-box" : "content-box",
+      height: fill ? "100%" : undefined,
+      width: "100%",
+      position: "relative",
+    };
+    const box = (
+      <div
+        className="ui-cell-box"
+        style={{
+          height,
+          background: cell.backgroundColor?.css,
+          overflow: height === undefined ? undefined : "hidden",
+          position: "relative",
+        }}
+      >
+        {cell.onCreateChild()}
+      </div>
+    );
+    if (cell.touchable) {
+      return (
+        <TapArea
+          className="ui-cell"
+          onTap={() => cell.onTouch()}
+          style={{ ...outer, boxSizing: "border-box" }}
+        >
+          {box}
+        </TapArea>
+      );
+    }
+    return (
+      <div className="ui-cell" style={outer}>
+        {box}
+      </div>
+    );
+  }
+}
+
+/**
+ * The cell-for-index step shared by lists and grids: the model's cell with the model as its data,
+ * or a plain empty touchable cell when the model has none.
+ */
+export function cellForModel(model: UICellModel | undefined, slot: CellSlot): ReactElement {
+  const cell = model?.cell;
+  if (cell) {
+    cell.setData(model);
+    return cell.view({ slot });
+  }
+  return new UICell().view({ slot });
+}

@@ -1,0 +1,290 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { cellForModel, Insets, type UICellModel } from "../cell/UICell";
+import { Screen } from "../const/screen";
+import { type GridMetrics, gridItemRange, gridMetrics } from "./layout";
+import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
+import { type RefreshController, SmartRefresher } from "./refresh";
+import { ScrollArea } from "./scroll";
+
+const KEEP_BEFORE = 1;
+const KEEP_AFTER = 1.5;
+const MOVE_MARGIN = 0.5;
+
+/** The settings a grid view is made with. */
+export interface UIGridViewOptions {
+  childAspectRatio?: number;
+  crossAxisCount?: number;
+  crossAxisSpacing?: number;
+  padding?: Insets;
+  mainAxisSpacing?: number;
+  cellModels?: UICellModel[];
+  scrollDirection?: Axis;
+  physics?: ScrollPhysics;
+}
+
+/**
+ * A grid with a fixed number of items across its scroll direction, given spacings and a fixed item
+ * aspect ratio (extent across / extent along). Only the lines near the viewport are in the DOM.
+ */
+export class UIGridView {
+  state: UIGridViewState | undefined = undefined;
+  childAspectRatio: number | undefined;
+  crossAxisCount: number | undefined;
+  crossAxisSpacing: number | undefined;
+  padding: Insets | undefined;
+  mainAxisSpacing: number | undefined;
+  cellModels: UICellModel[];
+  scrollDirection: Axis | undefined;
+  /** None: the platform default. */
+  physics: ScrollPhysics | undefined;
+  refreshController: RefreshController | undefined = undefined;
+  onRefresh: (() => void) | undefined = undefined;
+  /** Set: pulling up at the end loads more. */
+  onLoading: (() => void) | undefined = undefined;
+
+  constructor(options: UIGridViewOptions = {}) {
+    this.childAspectRatio = options.childAspectRatio;
+    this.crossAxisCount = options.crossAxisCount;
+    this.crossAxisSpacing = options.crossAxisSpacing;
+    this.padding = options.padding ?? Insets.zero;
+    this.mainAxisSpacing = options.mainAxisSpacing;
+    this.cellModels = options.cellModels ?? [];
+    this.scrollDirection = options.scrollDirection;
+    this.physics = options.physics;
+  }
+
+  reload(): void {
+    this.state?.reload();
+  }
+
+  toggleState(state: UIGridViewState): void {
+    if (state !== this.state) this.state = state;
+  }
+
+  view(): ReactElement {
+    return <UIGridViewState view={this} />;
+  }
+}
+
+interface GridItemProps {
+  owner: UIGridViewState;
+  index: number;
+  model: UICellModel;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  generation: number;
+}
+
+class GridItem extends Component<GridItemProps> {
+  override shouldComponentUpdate(next: GridItemProps): boolean {
+    const p = this.props;
+    return (
+      next.generation !== p.generation ||
+      next.index !== p.index ||
+      next.model !== p.model ||
+      next.x !== p.x ||
+      next.y !== p.y ||
+      next.width !== p.width ||
+      next.height !== p.height ||
+      next.owner !== p.owner
+    );
+  }
+
+  override render(): ReactNode {
+    const p = this.props;
+    return (
+      <div
+        className="ui-grid-item"
+        data-index={p.index}
+        style={{ position: "absolute", left: p.x, top: p.y, width: p.width, height: p.height }}
+      >
+        {p.owner._onBuildCellForIndex(p.index)}
+      </div>
+    );
+  }
+}
+
+/** Builds a grid view; persists across the rebuilds of its owner. */
+export class UIGridViewState extends Component<{ view: UIGridView }> {
+  private offset = 0;
+  private width = 0;
+  private height = 0;
+  private generation = 0;
+  private windowOnly = false;
+  private rendered: [number, number] = [0, -1];
+  private metrics: GridMetrics | undefined;
+  private alive = false;
+
+  get view(): UIGridView {
+    return this.props.view;
+  }
+
+  private get vertical(): boolean {
+    return this.props.view.scrollDirection !== Axis.horizontal;
+  }
+
+  reload(): void {
+    if (this.alive) this.forceUpdate();
+  }
+
+  override componentDidMount(): void {
+    this.alive = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.alive = false;
+    if (this.props.view.state === this) this.props.view.state = undefined;
+  }
+
+  private get mainViewport(): number {
+    const size = this.vertical ? this.height : this.width;
+    if (size > 0) return size;
+    return this.vertical ? Screen.height : Screen.width;
+  }
+
+  private crossViewport(): number {
+    if (this.vertical) return this.width > 0 ? this.width : Screen.width;
+    return this.height;
+  }
+
+  private computeMetrics(): GridMetrics {
+    const view = this.props.view;
+    return gridMetrics({
+      vertical: this.vertical,
+      crossExtent: this.crossViewport(),
+      padding: Insets.resolve(view.padding),
+      crossAxisCount: view.crossAxisCount ?? 0,
+      mainAxisSpacing: view.mainAxisSpacing ?? 0,
+      crossAxisSpacing: view.crossAxisSpacing ?? 0,
+      childAspectRatio: view.childAspectRatio ?? 1,
+      itemCount: view.cellModels?.length ?? 0,
+    });
+  }
+
+  private computeWindow(metrics: GridMetrics): [number, number] {
+    const count = this.props.view.cellModels?.length ?? 0;
+    const vm = this.mainViewport;
+    const o = Math.max(0, this.offset);
+    return gridItemRange(metrics, count, o - vm * KEEP_BEFORE, o + vm * (1 + KEEP_AFTER));
+  }
+
+  private windowStale(): boolean {
+    const metrics = this.metrics;
+    if (!metrics) return false;
+    const count = this.props.view.cellModels?.length ?? 0;
+    if (count === 0) return false;
+    const [first, last] = this.rendered;
+    if (last < first) return metrics.itemMain > 0;
+    const vm = this.mainViewport;
+    const o = Math.max(0, this.offset);
+    const margin = vm * MOVE_MARGIN;
+    const firstLine = Math.floor(first / metrics.count);
+    const lastLine = Math.floor(last / metrics.count);
+    const top = first <= 0 ? Number.NEGATIVE_INFINITY : metrics.leading + firstLine * metrics.pitch;
+    const bottom =
+      last >= count - 1
+        ? Number.POSITIVE_INFINITY
+        : metrics.leading + lastLine * metrics.pitch + metrics.itemMain;
+    return o - margin < top || o + vm + margin > bottom;
+  }
+
+  private onOffset = (offset: number) => {
+    this.offset = offset;
+    if (this.alive && this.windowStale()) {
+      this.windowOnly = true;
+      flushSync(() => this.forceUpdate());
+    }
+  };
+
+  private onViewport = (width: number, height: number) => {
+    if (width === this.width && height === this.height) return;
+    this.width = width;
+    this.height = height;
+    if (this.alive) this.forceUpdate();
+  };
+
+  _onBuildCellForIndex(i: number): ReactElement {
+    const model = this.props.view.cellModels[i];
+    if (model) model.index = i;
+    return cellForModel(model, "grid");
+  }
+
+  _onBuildGridView(): ReactNode {
+    const view = this.props.view;
+    const vertical = this.vertical;
+    const metrics = this.computeMetrics();
+    this.metrics = metrics;
+    const window = this.computeWindow(metrics);
+    this.rendered = window;
+    const models = view.cellModels ?? [];
+    const items: ReactElement[] = [];
+    const seen = new Set<string>();
+    const [first, last] = window;
+    for (let i = first; i <= last; i++) {
+      const model = models[i];
+      if (!model) continue;
+      const line = Math.floor(i / metrics.count);
+      const column = i % metrics.count;
+      const main = metrics.leading + line * metrics.pitch;
+      const cross = metrics.crossLeading + column * (metrics.itemCross + metrics.crossSpacing);
+      let key = model.key;
+      if (seen.has(key)) key = `${key}~${i}`;
+      seen.add(key);
+      items.push(
+        <GridItem
+          key={key}
+          owner={this}
+          index={i}
+          model={model}
+          x={vertical ? cross : main}
+          y={vertical ? main : cross}
+          width={vertical ? metrics.itemCross : metrics.itemMain}
+          height={vertical ? metrics.itemMain : metrics.itemCross}
+          generation={this.generation}
+        />,
+      );
+    }
+    const grid = (
+      <ScrollArea
+        axis={vertical ? Axis.vertical : Axis.horizontal}
+        physics={view.physics ?? defaultScrollPhysics()}
+        extent={metrics.extent}
+        onOffset={this.onOffset}
+        onViewport={this.onViewport}
+        testId="grid.scroll"
+      >
+        {items}
+      </ScrollArea>
+    );
+    if (!view.refreshController) return grid;
+    return (
+      <SmartRefresher
+        controller={view.refreshController}
+        enablePullDown={true}
+        enablePullUp={view.onLoading !== undefined}
+        onRefresh={view.onRefresh}
+        onLoading={view.onLoading}
+      >
+        {grid}
+      </SmartRefresher>
+    );
+  }
+
+  override render(): ReactNode {
+    if (!this.windowOnly) this.generation += 1;
+    this.windowOnly = false;
+    const view = this.props.view;
+    view.toggleState(this);
+    return (
+      <div
+        className="ui-grid"
+        style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+      >
+        {this._onBuildGridView()}
+      </div>
+    );
+  }
+}

@@ -1,0 +1,391 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { cellForModel, Insets, type UICell, type UICellModel } from "../cell/UICell";
+import { Screen } from "../const/screen";
+import { firstItemEndingAfter, lastItemStartingBefore } from "./layout";
+import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
+import { type RefreshController, SmartRefresher } from "./refresh";
+import { ScrollArea, ScrollController } from "./scroll";
+import { pinnedHeader, type UIListSection } from "./UIListSection";
+
+/** Items are kept in the DOM this many viewport heights before and after the visible part. */
+const KEEP_BEFORE = 1;
+const KEEP_AFTER = 1.5;
+/** The window moves once the visible part comes this close (in viewport heights) to its edge. */
+const MOVE_MARGIN = 0.5;
+
+/**
+ * A vertical list of sections. A new one is made at every build of its board; the one
+ * `UIListViewState` behind it keeps the data source, the scroll tracker and the pinned section.
+ */
+export class UIListView {
+  state: UIListViewState | undefined = undefined;
+  sections: UIListSection[];
+  physics: ScrollPhysics | undefined;
+  padding: Insets | undefined = Insets.zero;
+  /** Read once, when the state object is made: false keeps no scroll tracker (no callback, no pinned header). */
+  trackScroll = true;
+  onScroll: ((offset: number) => void) | undefined;
+  /** The data source must be rebuilt at the next build. */
+  needsReload = true;
+  refreshController: RefreshController | undefined = undefined;
+  onRefresh: (() => void) | undefined = undefined;
+
+  constructor(
+    onScroll: ((offset: number) => void) | undefined,
+    physics: ScrollPhysics | undefined,
+    sections: UIListSection[],
+  ) {
+    this.onScroll = onScroll;
+    this.physics = physics;
+    this.sections = sections;
+  }
+
+  reload(): void {
+    this.needsReload = true;
+    this.state?.reload();
+  }
+
+  didScroll(offset: number): void {
+    this.onScroll?.(offset);
+  }
+
+  toggleState(state: UIListViewState): void {
+    if (state !== this.state) this.state = state;
+  }
+
+  view(): ReactElement {
+    return <UIListViewState view={this} />;
+  }
+}
+
+function extentOf(model: UICellModel): number {
+  const height = model.height;
+  return Number.isFinite(height) && height > 0 ? height : 0;
+}
+
+interface ListItemProps {
+  owner: UIListViewState;
+  index: number;
+  model: UICellModel;
+  top: number;
+  height: number;
+  left: number;
+  right: number;
+  generation: number;
+}
+
+/** One laid-out item; rebuilt only when its place or the data source changes, not as the window moves. */
+class ListItem extends Component<ListItemProps> {
+  override shouldComponentUpdate(next: ListItemProps): boolean {
+    const p = this.props;
+    return (
+      next.generation !== p.generation ||
+      next.index !== p.index ||
+      next.model !== p.model ||
+      next.top !== p.top ||
+      next.height !== p.height ||
+      next.left !== p.left ||
+      next.right !== p.right ||
+      next.owner !== p.owner
+    );
+  }
+
+  override render(): ReactNode {
+    const p = this.props;
+    return (
+      <div
+        className="ui-list-item"
+        data-index={p.index}
+        style={{ position: "absolute", top: p.top, left: p.left, right: p.right, height: p.height }}
+      >
+        {p.owner._onBuildCellForIndex(p.index)}
+      </div>
+    );
+  }
+}
+
+/** Keys for the items in view: the model's identity, made unique when one model shows twice. */
+function uniqueKeys(models: readonly UICellModel[], first: number, last: number): string[] {
+  const keys: string[] = [];
+  const seen = new Set<string>();
+  for (let i = first; i <= last; i++) {
+    let key = models[i].key;
+    if (seen.has(key)) key = `${key}~${i}`;
+    seen.add(key);
+    keys.push(key);
+  }
+  return keys;
+}
+
+/** Builds a list view; persists across rebuilds of its board. */
+export class UIListViewState extends Component<{ view: UIListView }> {
+  /** Every header and cell model of every section, in display order. */
+  dataSource: UICellModel[] = [];
+  scrollController: ScrollController | undefined;
+  /** The section whose header is pinned. */
+  headerSection: UIListSection | undefined;
+
+  private starts = new Float64Array(0);
+  private extents = new Float64Array(0);
+  private contentExtent = 0;
+  private generation = 0;
+  private offset = 0;
+  private viewportHeight = 0;
+  private rendered: [number, number] = [0, -1];
+  private cached: { key: unknown[]; list: ReactNode } | undefined;
+  private alive = false;
+
+  constructor(props: { view: UIListView }) {
+    super(props);
+    this.addScrollListerner();
+  }
+
+  get view(): UIListView {
+    return this.props.view;
+  }
+
+  /** Lists of this system are always vertical. */
+  get isVerticalDirectionFlag(): boolean {
+    return true;
+  }
+
+  addScrollListerner(): void {
+    if (!this.props.view.trackScroll) return;
+    this.scrollController = new ScrollController();
+    this.scrollController.addListener(this.scrollListener);
+  }
+
+  private scrollListener = () => {
+    const controller = this.scrollController;
+    const offset = controller?.hasClients ? controller.offset : 0;
+    this.props.view.didScroll(offset);
+    this._setHeaderModel(offset);
+  };
+
+  reload(): void {
+    this.redraw(false);
+  }
+
+  private redraw(now: boolean): void {
+    if (!this.alive) return;
+    if (now) flushSync(() => this.forceUpdate());
+    else this.forceUpdate();
+  }
+
+  override componentDidMount(): void {
+    this.alive = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.alive = false;
+    this.scrollController?.dispose();
+    if (this.props.view.state === this) this.props.view.state = undefined;
+  }
+
+  _setDataSource(): void {
+    const view = this.props.view;
+    if (!view.needsReload) return;
+    this.headerSection = undefined;
+    view.needsReload = false;
+    const dataSource: UICellModel[] = [];
+    const padding = Insets.resolve(view.padding);
+    let y = padding.top;
+    let i = 0;
+    const starts: number[] = [];
+    const extents: number[] = [];
+    for (const section of view.sections ?? []) {
+      if (!section) continue;
+      const header = section.headerModel;
+      if (header) {
+        header.offsety = y;
+        dataSource.push(header);
+        starts.push(y);
+        extents.push(extentOf(header));
+        i += 1;
+        y += extentOf(header);
+      }
+      for (const model of section.cellModels ?? []) {
+        if (!model) continue;
+        model.offsety = y;
+        model.index = i;
+        dataSource.push(model);
+        starts.push(y);
+        extents.push(extentOf(model));
+        i += 1;
+        y += extentOf(model);
+      }
+    }
+    this.dataSource = dataSource;
+    this.starts = Float64Array.from(starts);
+    this.extents = Float64Array.from(extents);
+    this.contentExtent = y + padding.bottom;
+    this.generation += 1;
+  }
+
+  /** Pins the header of the section under offset `offset`; redraws only when the pinned header moves or changes. */
+  _setHeaderModel(offset: number): void {
+    const found = pinnedHeader(this.props.view.sections, offset);
+    let changed = false;
+    if (found && found.section.floatOffset !== found.floatOffset) {
+      found.section.floatOffset = found.floatOffset;
+      changed = true;
+    }
+    const section = found?.section;
+    if (section !== this.headerSection) {
+      this.headerSection = section;
+      this.redraw(true);
+    } else if (changed) {
+      this.redraw(true);
+    }
+  }
+
+  private get viewport(): number {
+    return this.viewportHeight > 0 ? this.viewportHeight : Screen.height;
+  }
+
+  private computeWindow(): [number, number] {
+    const count = this.dataSource.length;
+    if (count === 0) return [0, -1];
+    const vh = this.viewport;
+    const o = Math.max(0, this.offset);
+    const first = firstItemEndingAfter(this.starts, this.extents, count, o - vh * KEEP_BEFORE);
+    const last = lastItemStartingBefore(this.starts, count, o + vh * (1 + KEEP_AFTER));
+    return [Math.min(first, count - 1), Math.max(Math.min(first, count - 1), last)];
+  }
+
+  /** Whether the visible part has come close to the edge of the items in the DOM. */
+  private windowStale(): boolean {
+    const count = this.dataSource.length;
+    if (count === 0) return false;
+    const [first, last] = this.rendered;
+    if (last < first) return true;
+    const vh = this.viewport;
+    const o = Math.max(0, this.offset);
+    const margin = vh * MOVE_MARGIN;
+    const top = first <= 0 ? Number.NEGATIVE_INFINITY : this.starts[first];
+    const bottom = last >= count - 1 ? Number.POSITIVE_INFINITY : this.starts[last] + this.extents[last];
+    return o - margin < top || o + vh + margin > bottom;
+  }
+
+  private onOffset = (offset: number) => {
+    this.offset = offset;
+    if (this.windowStale()) this.redraw(true);
+  };
+
+  private onViewport = (_width: number, height: number) => {
+    if (height === this.viewportHeight) return;
+    this.viewportHeight = height;
+    if (this.windowStale()) this.redraw(false);
+  };
+
+  _onBuildCellForIndex(i: number): ReactElement {
+    return cellForModel(this.dataSource[i], "list");
+  }
+
+  _onBuildListView(): ReactNode {
+    const view = this.props.view;
+    const physics = view.physics ?? defaultScrollPhysics();
+    const window = this.computeWindow();
+    const padding = Insets.resolve(view.padding);
+    const key = [
+      this.generation,
+      window[0],
+      window[1],
+      physics,
+      padding.left,
+      padding.right,
+      view.refreshController,
+      view.onRefresh,
+    ];
+    const cached = this.cached;
+    if (cached && cached.key.length === key.length && cached.key.every((v, i) => v === key[i])) {
+      return cached.list;
+    }
+    this.rendered = window;
+    const [first, last] = window;
+    const keys = uniqueKeys(this.dataSource, first, last);
+    const items: ReactElement[] = [];
+    for (let i = first; i <= last; i++) {
+      items.push(
+        <ListItem
+          key={keys[i - first]}
+          owner={this}
+          index={i}
+          model={this.dataSource[i]}
+          top={this.starts[i]}
+          height={this.extents[i]}
+          left={padding.left}
+          right={padding.right}
+          generation={this.generation}
+        />,
+      );
+    }
+    let list: ReactNode = (
+      <ScrollArea
+        axis={Axis.vertical}
+        physics={physics}
+        extent={this.contentExtent}
+        controller={this.scrollController}
+        onOffset={this.onOffset}
+        onViewport={this.onViewport}
+        testId="list.scroll"
+      >
+        {items}
+      </ScrollArea>
+    );
+    if (view.refreshController) {
+      list = (
+        <SmartRefresher
+          controller={view.refreshController}
+          enablePullDown={true}
+          enablePullUp={false}
+          onRefresh={view.onRefresh}
+        >
+          {list}
+        </SmartRefresher>
+      );
+    }
+    this.cached = { key, list };
+    return list;
+  }
+
+  override render(): ReactNode {
+    this._setDataSource();
+    const view = this.props.view;
+    view.toggleState(this);
+    const section = this.headerSection;
+    const headerModel = section?.headerModel;
+    let headerCell: UICell | undefined;
+    if (headerModel) {
+      headerCell = headerModel.storedCell;
+      headerCell?.setData(headerModel);
+    }
+    const list = this._onBuildListView();
+    const padding = Insets.resolve(view.padding);
+    const float = headerModel ? (section?.floatOffset ?? 0) : 0;
+    return (
+      <div
+        className="ui-list"
+        style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+      >
+        {list}
+        <div
+          className="ui-list-pinned"
+          data-testid="list.pinned"
+          style={{
+            position: "absolute",
+            left: padding.left,
+            right: padding.right,
+            top: 0,
+            height: headerModel ? extentOf(headerModel) : 0,
+            transform: float !== 0 ? `translate3d(0, ${-float}px, 0)` : undefined,
+            zIndex: 2,
+          }}
+        >
+          {headerCell && headerModel ? headerCell.view({ key: headerModel.key }) : null}
+        </div>
+      </div>
+    );
+  }
+}
