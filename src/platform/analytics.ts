@@ -1,5 +1,9 @@
+import { type FirebaseProjectOptions, type FirebaseSetting, firebaseSetting } from "../config";
+import { currentPlatform, ensureFirebaseApp, type Platform } from "./messaging";
+
 /**
- * Analytics. An unconfigured build has no analytics project: every call is a no-op.
+ * Analytics (Google Analytics for Firebase). An unconfigured build has no analytics project: every
+ * call is a no-op.
  */
 export interface AnalyticsService {
   logEvent(name: string, params: Record<string, unknown>): Promise<void>;
@@ -24,12 +28,49 @@ export class FakeAnalytics implements AnalyticsService {
   }
 }
 
-let service: AnalyticsService = unconfiguredAnalytics;
+/** Through @capacitor-firebase/analytics (the Firebase JS SDK on the web). */
+export class CapacitorAnalytics implements AnalyticsService {
+  constructor(
+    private readonly options: FirebaseProjectOptions,
+    private readonly platform: Platform = currentPlatform(),
+  ) {}
 
+  private module: Promise<typeof import("@capacitor-firebase/analytics")> | undefined;
+
+  private async plugin() {
+    if (this.platform === "web") await ensureFirebaseApp(this.options);
+    this.module ??= import("@capacitor-firebase/analytics");
+    return (await this.module).FirebaseAnalytics;
+  }
+
+  async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
+    await (await this.plugin()).logEvent({ name, params });
+  }
+
+  async setCurrentScreen(screenName: string): Promise<void> {
+    await (await this.plugin()).setCurrentScreen({ screenName });
+  }
+}
+
+export function createAnalytics(
+  setting: FirebaseSetting,
+  log: (line: string) => void = console.log,
+): AnalyticsService {
+  if (setting.state === "off") {
+    log(`Analytics is off: ${setting.reason}`);
+    return unconfiguredAnalytics;
+  }
+  return new CapacitorAnalytics(setting.options);
+}
+
+let service: AnalyticsService | undefined;
+
+/** The default instance of the messaging project's analytics, made on first use. */
 export function analytics(): AnalyticsService {
+  service ??= createAnalytics(firebaseSetting());
   return service;
 }
 
-export function setAnalytics(next: AnalyticsService): void {
+export function setAnalytics(next: AnalyticsService | undefined): void {
   service = next;
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../global";
 import {
@@ -64,7 +65,9 @@ describe("User.login", () => {
     expect(continuation).toHaveBeenCalledTimes(1);
     expect(logins()).toBe(0);
     expect(Global.headers).toEqual({ authentication: TOKEN });
-    expect(attribution.customerUserIds).toEqual([TOKEN]);
+    // The attribution service gets an id derived from the token, never the credential itself.
+    await vi.waitFor(() => expect(attribution.customerUserIds).toHaveLength(1));
+    expect(attribution.customerUserIds).toEqual([createHash("sha256").update(TOKEN).digest("hex")]);
   });
 
   it("on a fresh install logs in, stores the token, and the next start skips the login", async () => {

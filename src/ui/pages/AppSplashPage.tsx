@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths } from "../const/assets";
 import { Screen } from "../const/screen";
 import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
@@ -17,12 +18,9 @@ export class AppSplashPage extends Component {
   private mounted = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Runs when the splash is set up. The frame installs the attribution start here. */
-  static onSetUp: () => void = () => {};
-
   override componentDidMount(): void {
     this.mounted = true;
-    AppSplashPage.onSetUp();
+    void AppsFlyerUtils.init();
     this.timer = setTimeout(() => {
       this.delayed = true;
       this.onEnterMainPage();
