@@ -1,0 +1,2 @@
+/** Delay of every pull action, and of the records request after the home feed request. */
+export const kHomeDelayMs = 1000;
