@@ -134,6 +134,7 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   private viewportHeight = 0;
   private rendered: [number, number] = [0, -1];
   private cached: { key: unknown[]; list: ReactNode } | undefined;
+  private pinned: { model: UICellModel; cell: UICell; generation: number; element: ReactElement } | undefined;
   private alive = false;
 
   constructor(props: { view: UIListView }) {
@@ -350,6 +351,17 @@ export class UIListViewState extends Component<{ view: UIListView }> {
     return list;
   }
 
+  /** The pinned cell's element, kept while only its push changes so the cell is not rebuilt. */
+  private pinnedElement(model: UICellModel, cell: UICell): ReactElement {
+    const cached = this.pinned;
+    if (cached && cached.model === model && cached.cell === cell && cached.generation === this.generation) {
+      return cached.element;
+    }
+    const element = cell.view({ key: model.key });
+    this.pinned = { model, cell, generation: this.generation, element };
+    return element;
+  }
+
   override render(): ReactNode {
     this._setDataSource();
     const view = this.props.view;
@@ -383,7 +395,7 @@ export class UIListViewState extends Component<{ view: UIListView }> {
             zIndex: 2,
           }}
         >
-          {headerCell && headerModel ? headerCell.view({ key: headerModel.key }) : null}
+          {headerCell && headerModel ? this.pinnedElement(headerModel, headerCell) : null}
         </div>
       </div>
     );

@@ -587,7 +587,6 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
   private readonly binding: ScrollBinding = {
     leading: this.leading,
     trailing: this.trailing,
-    footer: <FooterSlot refresher={this} />,
     attach: (area) => {
       this.area = area;
     },
@@ -598,6 +597,12 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
       if (max > 0 && area.stretch === 0 && area.offset >= max - trigger)
         this.startLoading(area.offset >= max - 1);
     },
+  };
+
+  /** The same binding with the load-more footer after the content. */
+  private readonly loadingBinding: ScrollBinding = {
+    ...this.binding,
+    footer: <FooterSlot refresher={this} />,
   };
 
   get refreshHeader(): RefreshHeader {
@@ -849,7 +854,7 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
             <FooterDragView refresher={this} />
           </div>
         ) : null}
-        <ScrollBindingContext.Provider value={this.binding}>
+        <ScrollBindingContext.Provider value={this.pullUpEnabled ? this.loadingBinding : this.binding}>
           {this.props.children}
         </ScrollBindingContext.Provider>
       </div>

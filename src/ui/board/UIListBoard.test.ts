@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { FakeWindow, setWindowSource } from "../../platform/window";
+import { Insets, UICellModel } from "../cell/UICell";
+import { AlwaysScrollableScrollPhysics, BouncingScrollPhysics } from "../view/physics";
+import { UIListSection } from "../view/UIListSection";
+import { UIListBoard } from "./UIListBoard";
+
+beforeEach(() => setWindowSource(new FakeWindow()));
+
+describe("UIListBoard", () => {
+  it("appends its default section after onCreate, behind the sections onCreate added", () => {
+    const seen: { sections: number; physics: unknown }[] = [];
+    const header = new UIListSection([new UICellModel()]);
+    class Screen extends UIListBoard {
+      override onCreate(): void {
+        seen.push({ sections: this.sections.length, physics: this.physics });
+        this.defaultSection.cellModels.push(new UICellModel());
+        this.sections.push(header);
+      }
+    }
+    const board = new Screen();
+    expect(seen).toHaveLength(1);
+    expect(seen[0].sections).toBe(0);
+    expect(seen[0].physics).toBeInstanceOf(AlwaysScrollableScrollPhysics);
+    expect(board.sections).toEqual([header, board.defaultSection]);
+    expect(board.defaultSection.cellModels).toHaveLength(1);
+    expect(board.defaultSection.headerModel).toBeUndefined();
+  });
+
+  it("keeps only the default section when onCreate adds nothing", () => {
+    const board = new UIListBoard();
+    expect(board.sections).toEqual([board.defaultSection]);
+    expect(board.defaultSection.cellModels).toEqual([]);
+    expect(board.listView).toBeUndefined();
+    expect(board.padding).toBeUndefined();
+  });
+
+  it("does nothing on reload before its list view exists", () => {
+    const board = new UIListBoard();
+    expect(() => board.reload()).not.toThrow();
+    expect(board.listView).toBeUndefined();
+  });
+
+  it("makes its list view over its own sections and physics", () => {
+    const board = new UIListBoard();
+    const view = board.onCreateListView();
+    expect(board.listView).toBe(view);
+    expect(view.sections).toBe(board.sections);
+    expect(view.physics).toBe(board.physics);
+    expect(view.needsReload).toBe(true);
+    expect(view.refreshController).toBeUndefined();
+  });
+
+  it("copies physics, padding and a replaced section list to its list view on reload", () => {
+    const board = new UIListBoard();
+    const view = board.onCreateListView();
+    view.needsReload = false;
+    board.physics = new BouncingScrollPhysics();
+    board.padding = Insets.fromLTRB(1, 2, 3, 4);
+    board.sections = [new UIListSection([])];
+    board.reload();
+    expect(view.physics).toBe(board.physics);
+    expect(view.padding).toEqual(board.padding);
+    expect(view.sections).toBe(board.sections);
+    expect(view.needsReload).toBe(true);
+  });
+});

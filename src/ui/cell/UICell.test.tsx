@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { act, type ReactElement, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Hex } from "../const/hex";
+import { cellForModel, Insets, UICell, type UICellDelegate, UICellModel } from "./UICell";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class NoteCell extends UICell {
+  override onCreateChild(): ReactNode {
+    const model = this.data as NoteModel | undefined;
+    return model ? <span className="note">{model.text}</span> : undefined;
+  }
+  override onTouch(): void {
+    this.delegate?.onTouch(this.data);
+  }
+}
+
+/** Keeps one cell, made in its constructor. */
+class KeptModel extends UICellModel {
+  constructor(readonly text: string) {
+    super();
+    this.height = 50;
+    this.storedCell = new NoteCell();
+    this.storedCell.onLoad();
+  }
+}
+
+/** Makes a new cell on every read. */
+class FreshModel extends UICellModel {
+  constructor(readonly text: string) {
+    super();
+  }
+  override get cell(): UICell {
+    return new NoteCell();
+  }
+}
+
+type NoteModel = KeptModel | FreshModel;
+
+let root: Root | undefined;
+let host: HTMLElement;
+
+function mount(element: ReactElement): void {
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => root?.render(element));
+}
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  host?.remove();
+});
+
+describe("cell models", () => {
+  it.each([
+    { kind: "stored", make: () => new KeptModel("x"), same: true },
+    { kind: "per-read", make: () => new FreshModel("x"), same: false },
+  ])("a $kind cell model gives the same cell on every read: $same", ({ make, same }) => {
+    const model = make();
+    expect(model.cell === model.cell).toBe(same);
+    expect(model.cell).toBeInstanceOf(NoteCell);
+  });
+
+  it("keeps no index by default and has a key of its own", () => {
+    const a = new KeptModel("a");
+    const b = new KeptModel("b");
+    a.index = 3;
+    expect(a.index).toBeUndefined();
+    expect(a.key).toBe(a.key);
+    expect(a.key).not.toBe(b.key);
+  });
+});
+
+describe("the cell-for-index step", () => {
+  it("hands the model and its delegate to the model's cell and shows the cell", () => {
+    const delegate: UICellDelegate = { onTouch: vi.fn() };
+    const model = new KeptModel("hello");
+    model.delegate = delegate;
+    mount(cellForModel(model, "list"));
+    const cell = model.storedCell!;
+    expect(cell.data).toBe(model);
+    expect(cell.delegate).toBe(delegate);
+    expect(host.querySelector(".note")?.textContent).toBe("hello");
+    expect(host.querySelector<HTMLElement>(".ui-cell-box")?.style.height).toBe("50px");
+    expect(cell.state).toBeDefined();
+  });
+
+  it("shows a plain empty touchable cell for a model without a cell", () => {
+    const model = new UICellModel();
+    mount(cellForModel(model, "list"));
+    expect(host.querySelector(".tap-area")).not.toBeNull();
+    expect(host.querySelector(".ui-cell-box")?.childNodes).toHaveLength(0);
+    act(() => host.querySelector<HTMLElement>(".tap-area")?.click());
+  });
+
+  it("routes a tap on a touchable cell to the model's delegate", () => {
+    const onTouch = vi.fn();
+    const model = new FreshModel("tap me");
+    model.delegate = { onTouch };
+    mount(cellForModel(model, "grid"));
+    act(() => host.querySelector<HTMLElement>(".tap-area")?.click());
+    expect(onTouch).toHaveBeenCalledWith(model);
+  });
+
+  it("shows a cell that is not touchable without a tap area", () => {
+    const model = new KeptModel("still");
+    model.storedCell!.touchable = false;
+    mount(cellForModel(model, "list"));
+    expect(host.querySelector(".tap-area")).toBeNull();
+    expect(host.querySelector(".note")?.textContent).toBe("still");
+  });
+
+  it("draws the margin outside the filled box, and fills a grid slot", () => {
+    const model = new KeptModel("m");
+    const cell = model.storedCell!;
+    cell.margin = Insets.fromLTRB(20, 0, 20, 0);
+    cell.backgroundColor = Hex.init("#25272A");
+    mount(
+      <div>
+        {cellForModel(model, "list")}
+        {cellForModel(new FreshModel("g"), "grid")}
+      </div>,
+    );
+    const [outer, gridOuter] = [...host.querySelectorAll<HTMLElement>(".ui-cell")];
+    expect([outer.style.paddingLeft, outer.style.paddingRight]).toEqual(["20px", "20px"]);
+    const box = outer.querySelector<HTMLElement>(".ui-cell-box");
+    expect(box?.style.background).toBe("rgb(37, 39, 42)");
+    expect(gridOuter.style.height).toBe("100%");
+    expect(gridOuter.querySelector<HTMLElement>(".ui-cell-box")?.style.height).toBe("100%");
+  });
+
+  it("renders one cell object shown in two places in both, each with its own state", () => {
+    const model = new KeptModel("twice");
+    mount(
+      <div>
+        {cellForModel(model, "list")}
+        {cellForModel(model, "list")}
+      </div>,
+    );
+    expect([...host.querySelectorAll(".note")].map((n) => n.textContent)).toEqual(["twice", "twice"]);
+    const cell = model.storedCell!;
+    expect(cell._states.size).toBe(2);
+    act(() => root?.render(<div>{cellForModel(model, "list")}</div>));
+    expect(cell._states.size).toBe(1);
+    expect(cell.state).toBe([...cell._states][0]);
+  });
+});

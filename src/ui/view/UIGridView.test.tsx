@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { act, type ReactElement, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeWindow, setWindowSource } from "../../platform/window";
+import { UIGridBoard } from "../board/UIGridBoard";
+import { Insets, UICell, UICellModel } from "../cell/UICell";
+import { Axis, NeverScrollableScrollPhysics } from "./physics";
+import { RefreshController } from "./refresh";
+import { UIGridView } from "./UIGridView";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class TileCell extends UICell {
+  override onCreateChild(): ReactNode {
+    return <span className="tile">{(this.data as TileModel).n}</span>;
+  }
+}
+
+class TileModel extends UICellModel {
+  at: number | undefined;
+  constructor(readonly n: number) {
+    super();
+  }
+  override get cell(): UICell {
+    return new TileCell();
+  }
+  override set index(value: number) {
+    this.at = value;
+  }
+  override get index(): number | undefined {
+    return this.at;
+  }
+}
+
+const tiles = (count: number) => Array.from({ length: count }, (_, i) => new TileModel(i));
+
+let root: Root | undefined;
+let host: HTMLElement;
+
+function mount(element: ReactElement): void {
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+  act(() => root?.render(element));
+}
+
+function items(): HTMLElement[] {
+  return [...host.querySelectorAll<HTMLElement>(".ui-grid-item")];
+}
+
+beforeEach(() => setWindowSource(new FakeWindow()));
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  host?.remove();
+});
+
+describe("UIGridView", () => {
+  it("places a fixed number of items across with the spacings, padding and aspect ratio", () => {
+    const models = tiles(5);
+    mount(
+      new UIGridView({
+        crossAxisCount: 2,
+        crossAxisSpacing: 25,
+        mainAxisSpacing: 20,
+        childAspectRatio: 0.5,
+        padding: Insets.fromLTRB(20, 10, 20, 10),
+        cellModels: models,
+      }).view(),
+    );
+    // (375 − 40 − 25) / 2 = 155 wide, 310 high.
+    const boxes = items().map((n) => [n.style.left, n.style.top, n.style.width, n.style.height]);
+    expect(boxes).toEqual([
+      ["20px", "10px", "155px", "310px"],
+      ["200px", "10px", "155px", "310px"],
+      ["20px", "340px", "155px", "310px"],
+      ["200px", "340px", "155px", "310px"],
+      ["20px", "670px", "155px", "310px"],
+    ]);
+    expect(host.querySelector<HTMLElement>(".ui-scroll-content")?.style.height).toBe("990px");
+    expect(models.map((m) => m.at)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it("fills a horizontal grid down each column first, sized by its height", () => {
+    const grid = new UIGridView({
+      crossAxisCount: 1,
+      mainAxisSpacing: 8,
+      childAspectRatio: 1.88,
+      padding: Insets.fromLTRB(20, 0, 20, 0),
+      cellModels: tiles(3),
+      scrollDirection: Axis.horizontal,
+    });
+    mount(grid.view());
+    const area = host.querySelector<HTMLElement>("[data-scroll-area]")!;
+    expect(area.style.overflowX).toBe("auto");
+    // jsdom has no layout: hand the grid its measured size as a ResizeObserver would.
+    const state = grid.state as unknown as { onViewport(w: number, h: number): void };
+    act(() => state.onViewport(375, 188));
+    const boxes = items().map((n) => [n.style.left, n.style.width, n.style.height]);
+    expect(boxes).toEqual([
+      ["20px", "100px", "188px"],
+      ["128px", "100px", "188px"],
+      ["236px", "100px", "188px"],
+    ]);
+  });
+
+  it("keeps only the lines near the viewport of a long grid in the DOM", () => {
+    mount(new UIGridView({ crossAxisCount: 3, childAspectRatio: 1, cellModels: tiles(10_000) }).view());
+    expect(items().length).toBeLessThan(60);
+    const area = host.querySelector<HTMLElement>("[data-scroll-area]")!;
+    act(() => {
+      area.scrollTop = 125 * 1000;
+      area.dispatchEvent(new Event("scroll"));
+    });
+    const shown = items().map((n) => Number(n.dataset.index));
+    expect(shown).toContain(3000);
+    expect(shown).not.toContain(0);
+    expect(shown.length).toBeLessThan(80);
+  });
+
+  it("does not scroll with physics that never scroll", () => {
+    mount(new UIGridView({ cellModels: tiles(2), physics: new NeverScrollableScrollPhysics() }).view());
+    expect(host.querySelector<HTMLElement>("[data-scroll-area]")?.style.overflow).toBe("hidden");
+  });
+
+  it.each([
+    { loading: true, footer: true },
+    { loading: false, footer: false },
+  ])("with a controller offers load-more only when onLoading is set ($loading)", ({ loading, footer }) => {
+    const grid = new UIGridView({ crossAxisCount: 2, cellModels: tiles(4) });
+    grid.refreshController = new RefreshController();
+    grid.onRefresh = vi.fn();
+    if (loading) grid.onLoading = vi.fn();
+    mount(grid.view());
+    expect(host.querySelector('[data-testid="refresher"]')).not.toBeNull();
+    expect(host.querySelector('[data-testid="load.slot"]') !== null).toBe(footer);
+  });
+});
+
+describe("UIGridBoard", () => {
+  it("copies its settings and a replaced item list to its grid view on reload", () => {
+    const board = new UIGridBoard();
+    expect(() => board.reload()).not.toThrow();
+    const grid = board.onCreateGridView();
+    expect([grid.crossAxisCount, grid.mainAxisSpacing, grid.crossAxisSpacing, grid.childAspectRatio]).toEqual(
+      [1, 5, 5, 1],
+    );
+    expect(grid.scrollDirection).toBe(Axis.vertical);
+    expect(grid.physics).toBeUndefined();
+    board.crossAxisCount = 2;
+    board.mainAxisSpacing = 20;
+    board.crossAxisSpacing = 25;
+    board.childAspectRatio = 31 / 60;
+    board.padding = Insets.fromLTRB(20, 10, 20, 10);
+    board.cellModels = tiles(3);
+    board.reload();
+    expect([grid.crossAxisCount, grid.mainAxisSpacing, grid.crossAxisSpacing, grid.childAspectRatio]).toEqual(
+      [2, 20, 25, 31 / 60],
+    );
+    expect(grid.padding).toBe(board.padding);
+    expect(grid.cellModels).toBe(board.cellModels);
+  });
+
+  it("shows new items after the screen changes its list and reloads", () => {
+    class Shelf extends UIGridBoard {
+      override onCreate(): void {
+        this.crossAxisCount = 2;
+        this.cellModels.push(...tiles(2));
+      }
+    }
+    const board = new Shelf();
+    mount(<div style={{ height: 800 }}>{board.onCreateBody()}</div>);
+    expect(items()).toHaveLength(2);
+    board.cellModels.push(...tiles(3));
+    act(() => board.reload());
+    expect(items()).toHaveLength(5);
+  });
+});
