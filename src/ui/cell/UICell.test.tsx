@@ -61,8 +61,10 @@ describe("cell models", () => {
     { kind: "per-read", make: () => new FreshModel("x"), same: false },
   ])("a $kind cell model gives the same cell on every read: $same", ({ make, same }) => {
     const model = make();
-    expect(model.cell === model.cell).toBe(same);
-    expect(model.cell).toBeInstanceOf(NoteCell);
+    const first = model.cell;
+    const second = model.cell;
+    expect(first === second).toBe(same);
+    expect(first).toBeInstanceOf(NoteCell);
   });
 
   it("keeps no index by default and has a key of its own", () => {
