@@ -5,6 +5,7 @@ import { analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
+import { appLoadFooter, appRefreshHeader, RefreshConfiguration } from "./ui/view/refresh";
 import { AnalyticsObserver } from "./utils/analytics";
 
 /** The app frame: appearance, backend address, navigation observers and the first page. */
