@@ -49,7 +49,12 @@ export class App extends Component {
     void RouterListener.instance;
     this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
     return (
-      <NavigatorState initialRoute={this.initialRoute} observers={[RouterListener._observer, App.observer]} />
+      <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
+        <NavigatorState
+          initialRoute={this.initialRoute}
+          observers={[RouterListener._observer, App.observer]}
+        />
+      </RefreshConfiguration>
     );
   }
 }
