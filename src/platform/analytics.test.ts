@@ -15,7 +15,11 @@ const fb = vi.hoisted(() => ({
 }));
 
 vi.mock("firebase/app", () => ({ initializeApp: fb.initializeApp, getApps: () => [] }));
-vi.mock("@capacitor-firebase/analytics", () => ({ FirebaseAnalytics: fb.FirebaseAnalytics }));
+// A real plugin proxy over the recording implementation: it answers every property, `then` too.
+vi.mock("@capacitor-firebase/analytics", async () => {
+  const { registerPlugin } = await import("@capacitor/core");
+  return { FirebaseAnalytics: registerPlugin("FirebaseAnalytics", { web: fb.FirebaseAnalytics }) };
+});
 
 const options = { apiKey: "k", appId: "a", projectId: "p", messagingSenderId: "1", measurementId: "G-1" };
 

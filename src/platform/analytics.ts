@@ -37,18 +37,21 @@ export class CapacitorAnalytics implements AnalyticsService {
 
   private module: Promise<typeof import("@capacitor-firebase/analytics")> | undefined;
 
-  private async plugin() {
+  // The module, not the plugin: a plugin object is a proxy that answers `then`.
+  private async load() {
     if (this.platform === "web") await ensureFirebaseApp(this.options);
     this.module ??= import("@capacitor-firebase/analytics");
-    return (await this.module).FirebaseAnalytics;
+    return this.module;
   }
 
   async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
-    await (await this.plugin()).logEvent({ name, params });
+    const { FirebaseAnalytics } = await this.load();
+    await FirebaseAnalytics.logEvent({ name, params });
   }
 
   async setCurrentScreen(screenName: string): Promise<void> {
-    await (await this.plugin()).setCurrentScreen({ screenName });
+    const { FirebaseAnalytics } = await this.load();
+    await FirebaseAnalytics.setCurrentScreen({ screenName });
   }
 }
 

@@ -25,7 +25,11 @@ const sdk = vi.hoisted(() => {
   };
 });
 
-vi.mock("appsflyer-capacitor-plugin", () => ({ AppsFlyer: sdk.AppsFlyer }));
+// A real plugin proxy over the recording implementation: it answers every property, `then` too.
+vi.mock("appsflyer-capacitor-plugin", async () => {
+  const { registerPlugin } = await import("@capacitor/core");
+  return { AppsFlyer: registerPlugin("AppsFlyerPlugin", { web: sdk.AppsFlyer }) };
+});
 
 const options = {
   devKey: "AbCdEfGhIjKlMnOpQrStUv",

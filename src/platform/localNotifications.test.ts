@@ -35,7 +35,11 @@ const plugin = vi.hoisted(() => {
   };
 });
 
-vi.mock("@capacitor/local-notifications", () => ({ LocalNotifications: plugin.LocalNotifications }));
+// A real plugin proxy over the recording implementation: it answers every property, `then` too.
+vi.mock("@capacitor/local-notifications", async () => {
+  const { registerPlugin } = await import("@capacitor/core");
+  return { LocalNotifications: registerPlugin("LocalNotifications", { web: plugin.LocalNotifications }) };
+});
 
 function setVisibility(state: DocumentVisibilityState) {
   Object.defineProperty(document, "visibilityState", { value: state, configurable: true });

@@ -159,24 +159,29 @@ export class CapacitorLocalNotifications implements LocalNotificationService {
 
   private module: Promise<typeof import("@capacitor/local-notifications")> | undefined;
 
-  private async plugin() {
+  // The module, not the plugin: a plugin object is a proxy that answers `then`, so it must never be
+  // the value of a promise.
+  private load() {
     this.module ??= import("@capacitor/local-notifications");
-    return (await this.module).LocalNotifications;
+    return this.module;
   }
 
   async requestPermissions(): Promise<boolean> {
-    const { display } = await (await this.plugin()).requestPermissions();
+    const { LocalNotifications } = await this.load();
+    const { display } = await LocalNotifications.requestPermissions();
     return display === "granted";
   }
 
   async channelExists(id: string): Promise<boolean> {
-    const { channels } = await (await this.plugin()).listChannels();
+    const { LocalNotifications } = await this.load();
+    const { channels } = await LocalNotifications.listChannels();
     return channels.some((channel) => channel.id === id);
   }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
+    const { LocalNotifications } = await this.load();
     // No sound file: the channel plays the system's default sound. Badges are on by default.
-    await (await this.plugin()).createChannel({
+    await LocalNotifications.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
@@ -191,7 +196,7 @@ export class CapacitorLocalNotifications implements LocalNotificationService {
   }
 
   async initialize(settings: InitializationSettings, handlers: NotificationHandlers): Promise<void> {
-    const plugin = await this.plugin();
+    const { LocalNotifications: plugin } = await this.load();
     this.defaultIcon = settings.android.defaultIcon;
     // Categories are an iOS feature. The darwin permission switches are all off and the foreground
     // presentation (badge, sound, banner, list) is the plugin's default, set in capacitor.config.
@@ -231,7 +236,8 @@ export class CapacitorLocalNotifications implements LocalNotificationService {
   ): Promise<void> {
     const android = details.android;
     const icon = android?.icon ?? this.defaultIcon;
-    await (await this.plugin()).schedule({
+    const { LocalNotifications } = await this.load();
+    await LocalNotifications.schedule({
       notifications: [
         {
           id,

@@ -27,7 +27,11 @@ const plugin = vi.hoisted(() => {
 });
 
 vi.mock("firebase/app", () => ({ initializeApp: plugin.initializeApp, getApps: plugin.getApps }));
-vi.mock("@capacitor-firebase/messaging", () => ({ FirebaseMessaging: plugin.FirebaseMessaging }));
+// A real plugin proxy over the recording implementation: it answers every property, `then` too.
+vi.mock("@capacitor-firebase/messaging", async () => {
+  const { registerPlugin } = await import("@capacitor/core");
+  return { FirebaseMessaging: registerPlugin("FirebaseMessaging", { web: plugin.FirebaseMessaging }) };
+});
 
 const options: FirebaseProjectOptions = {
   apiKey: "key",

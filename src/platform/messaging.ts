@@ -156,16 +156,18 @@ export class CapacitorMessaging implements MessagingService {
 
   private module: Promise<typeof import("@capacitor-firebase/messaging")> | undefined;
 
-  private async plugin() {
+  // The module, not the plugin: a plugin object is a proxy that answers `then`, so it must never be
+  // the value of a promise.
+  private load() {
     this.module ??= import("@capacitor-firebase/messaging");
-    return (await this.module).FirebaseMessaging;
+    return this.module;
   }
 
   async initialize(): Promise<void> {
     if (this.platform === "web") await ensureFirebaseApp(this.options);
-    this.listening ??= this.plugin()
-      .then((plugin) =>
-        plugin.addListener("notificationReceived", ({ notification }) => {
+    this.listening ??= this.load()
+      .then(({ FirebaseMessaging }) =>
+        FirebaseMessaging.addListener("notificationReceived", ({ notification }) => {
           const message = remoteMessageOf(notification, this.platform);
           // The plugin reports every message it is given; one that comes while the app is hidden
           // (a data message on Android) goes to the background handlers.
@@ -178,7 +180,7 @@ export class CapacitorMessaging implements MessagingService {
   }
 
   async getToken(): Promise<string | undefined> {
-    const plugin = await this.plugin();
+    const { FirebaseMessaging: plugin } = await this.load();
     if (this.platform !== "web") return (await plugin.getToken()).token || undefined;
     if (!("serviceWorker" in navigator)) return undefined;
     if (!(await plugin.isSupported()).isSupported) return undefined;
