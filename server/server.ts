@@ -65,6 +65,16 @@ function requestOrigin(request: FastifyRequest): string | undefined {
   return typeof host === "string" && hostPattern.test(host) ? `${request.protocol}://${host}` : undefined;
 }
 
+/** The page was loaded from this very server (browsers send Origin with a same-origin POST). */
+function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  try {
+    const { protocol, host } = new URL(origin);
+    return (protocol === "http:" || protocol === "https:") && host === request.host;
+  } catch {
+    return false;
+  }
+}
+
 function resolverFor(publicUrl: string | undefined) {
   const fixed = publicUrl?.replace(/\/+$/, "");
   return (request: FastifyRequest): UrlResolver => {
@@ -105,6 +115,11 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     bodyLimit: options.bodyLimit ?? 8 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      const statusCode = (error as { statusCode?: number }).statusCode ?? 400;
+      return sendError(reply, statusCode >= 400 && statusCode < 500 ? statusCode : 400, "bad request");
+    },
   });
 
   // An empty JSON body (a POST without input) reads as no body rather than an error.
@@ -126,6 +141,15 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
       reply.header("vary", "Origin");
       const origin = request.headers.origin;
       const allowed = typeof origin === "string" && allowedOrigins.has(origin);
+      // A page on another site can still send forms, beacons and no-cors fetches: refuse them outright.
+      if (
+        pathname.startsWith("/quill/") &&
+        typeof origin === "string" &&
+        !allowed &&
+        !isOwnOrigin(origin, request)
+      ) {
+        return sendError(reply, 403, "origin not allowed");
+      }
       if (allowed) {
         reply.header("access-control-allow-origin", origin);
         reply.header("access-control-expose-headers", "Content-Length, Content-Range, Accept-Ranges");

@@ -1,0 +1,181 @@
+// What the demo backend refuses: other web origins, paths out of the media folder; and what it keeps
+// as given: catalogue texts holding markup.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Catalogue, importCatalogue, parseCatalogue } from "./catalogue.ts";
+import { openDatabase } from "./db.ts";
+import { defaultMediaDir, type RunningServer, startServer } from "./server.ts";
+
+const hostile = {
+  title: '<img src=x onerror="window.__owned=1">《劇》',
+  introduce: "<script>window.__owned=2</script>&amp; <b>粗體</b>",
+  tag: "<i>標籤</i>,a&b",
+  shelf: "<svg onload=alert(1)>",
+};
+
+function hostileCatalogue(): Catalogue {
+  return parseCatalogue({
+    series: [
+      {
+        id: 1,
+        title: hostile.title,
+        introduce: hostile.introduce,
+        tag: hostile.tag,
+        cover: "/media/covers/s01.jpg",
+        episodes: [{ id: 1001, url: "/media/s01/e01.mp4" }],
+      },
+    ],
+    shelves: [{ id: 1, title: hostile.shelf, type: "renew", series: [1] }],
+    banners: [1],
+  });
+}
+
+let dir: string;
+let mediaDir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), "lumora-security-"));
+  // The media folder sits next to a file it must never hand out.
+  mediaDir = path.join(dir, "media");
+  mkdirSync(path.join(mediaDir, "s01"), { recursive: true });
+  mkdirSync(path.join(mediaDir, "covers"), { recursive: true });
+  copyFileSync(path.join(defaultMediaDir, "s01", "e01.mp4"), path.join(mediaDir, "s01", "e01.mp4"));
+  copyFileSync(path.join(defaultMediaDir, "covers", "s01.jpg"), path.join(mediaDir, "covers", "s01.jpg"));
+  writeFileSync(path.join(dir, "secret.txt"), "SECRET-OUTSIDE-MEDIA");
+  writeFileSync(path.join(dir, "media-secret.txt"), "SECRET-OUTSIDE-MEDIA");
+  const dbPath = path.join(dir, "lumora.db");
+  const db = openDatabase(dbPath);
+  importCatalogue(db, hostileCatalogue());
+  db.close();
+  const appDir = path.join(dir, "app");
+  mkdirSync(appDir);
+  server = await startServer({ port: 0, dbPath, appDir, mediaDir, quiet: true });
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function raw(
+  method: string,
+  pathAsIs: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, path: pathAsIs, method, headers, agent: false },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const viewers = () => (server.db.prepare("SELECT COUNT(*) AS n FROM viewers").get() as { n: number }).n;
+const records = () => (server.db.prepare("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
+
+async function login(): Promise<string> {
+  return JSON.parse((await raw("POST", "/quill/user/login")).body).data as string;
+}
+
+describe("other web origins", () => {
+  // Requests a page on another site can make without a preflight: its script cannot set our header,
+  // but a form, a beacon or a no-cors fetch still reaches the server.
+  it.each<[string, string, string, Record<string, string>, string | undefined]>([
+    ["a login from a form", "POST", "/quill/user/login", {}, undefined],
+    ["a login with a text body", "POST", "/quill/user/login", { "content-type": "text/plain" }, "{}"],
+    ["a feed read", "GET", "/quill/video", {}, undefined],
+    ["a history read", "GET", "/quill/record/play?page=1", {}, undefined],
+    [
+      "a watch record sent as text",
+      "POST",
+      "/quill/record/add",
+      { "content-type": "text/plain" },
+      '{"categoryId":1,"id":1001}',
+    ],
+  ])("%s is refused with a 403 and changes nothing", async (_name, method, pathAndQuery, headers, body) => {
+    const before = { viewers: viewers(), records: records() };
+    for (const origin of ["https://evil.example", "null", "http://127.0.0.1.evil.example"]) {
+      const answer = await raw(method, pathAndQuery, { ...headers, origin }, body);
+      expect(answer.status, origin).toBe(403);
+      expect(JSON.parse(answer.body)).toEqual({ status: 0, msg: expect.any(String) });
+      expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+    expect({ viewers: viewers(), records: records() }).toEqual(before);
+  });
+
+  it("the app's own origin and the native shells' origins are served", async () => {
+    const own = new URL(server.url).origin;
+    for (const origin of [own, "capacitor://localhost", "http://localhost"]) {
+      const answer = await raw("POST", "/quill/user/login", { origin });
+      expect(answer.status, origin).toBe(200);
+    }
+    const token = await login();
+    const answer = await raw(
+      "POST",
+      "/quill/record/add",
+      { origin: own, "content-type": "application/json", authentication: token },
+      '{"categoryId":1,"id":1001}',
+    );
+    expect(answer.status).toBe(200);
+  });
+});
+
+describe("the media folder", () => {
+  it.each([
+    "/media/../secret.txt",
+    "/media/..%2fsecret.txt",
+    "/media/%2e%2e/secret.txt",
+    "/media/%2e%2e%2fsecret.txt",
+    "/media/%252e%252e%252fsecret.txt",
+    "/media/s01/..%5c..%5csecret.txt",
+    "/media/s01/%2e%2e/%2e%2e/secret.txt",
+    "/media/..%c0%afsecret.txt",
+    "/media/%00../secret.txt",
+    "/media//etc/passwd",
+    "/media/%2fetc%2fpasswd",
+    "/media-secret.txt",
+    "/media/../media-secret.txt",
+    "/media/s01/e01.mp4%00.txt",
+  ])("%s hands out nothing from outside it", async (pathAsIs) => {
+    const answer = await raw("GET", pathAsIs);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
+    expect(answer.body).not.toContain("SECRET");
+    expect(answer.body).not.toContain("root:");
+  });
+
+  it("serves what is inside it", async () => {
+    const answer = await raw("GET", "/media/s01/e01.mp4", { range: "bytes=0-9" });
+    expect(answer.status).toBe(206);
+  });
+});
+
+describe("catalogue texts with markup", () => {
+  it("come back exactly as imported, as JSON text, and are searched literally", async () => {
+    const home = JSON.parse((await raw("GET", "/quill/video")).body);
+    const { shelf: _shelf, ...series } = hostile;
+    expect(home.data.banners[0]).toMatchObject(series);
+    expect(home.data.recommends[0].title).toBe(hostile.shelf);
+    const search = JSON.parse(
+      (await raw("GET", `/quill/video/search?name=${encodeURIComponent("<img src=x")}`)).body,
+    );
+    expect(search.data.map((video: { id: number }) => video.id)).toEqual([1]);
+    const none = JSON.parse((await raw("GET", `/quill/video/search?name=${encodeURIComponent("%")}`)).body);
+    expect(none.data).toEqual([]);
+  });
+});
