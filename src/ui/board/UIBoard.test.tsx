@@ -134,7 +134,7 @@ describe("UITabbarBoard", () => {
     // Every tab board is built and kept, only the current one visible.
     const pages = app.container.querySelectorAll<HTMLElement>(".tab-page");
     expect(pages).toHaveLength(3);
-    expect([...pages].map((p) => p.style.visibility)).toEqual(["visible", "hidden", "hidden"]);
+    expect([...pages].map((p) => p.style.visibility)).toEqual(["inherit", "hidden", "hidden"]);
     app.unmount();
   });
 

@@ -79,7 +79,7 @@ export class UITabbarBoard {
                 data-tab-index={i}
                 aria-hidden={!shown || undefined}
                 inert={!shown || undefined}
-                style={{ position: "absolute", inset: 0, visibility: shown ? "visible" : "hidden" }}
+                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
               >
                 {board.view()}
               </div>
