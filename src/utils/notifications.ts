@@ -14,10 +14,6 @@ export interface StreamSubscription {
 export class BroadcastStream<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
-  get hasListener(): boolean {
-    return this.listeners.size > 0;
-  }
-
   listen(listener: (value: T) => void): StreamSubscription {
     // A wrapper per call, so listening twice with one function gives two subscriptions.
     const entry = (value: T) => listener(value);
