@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
 import { RouterListener } from "./modules/router/router";
-import { analytics } from "./platform/analytics";
+import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
@@ -14,12 +14,15 @@ export class App extends Component {
   private initialRoute: PageRoute | undefined;
   private backHandle: BackHandle | undefined;
 
+  /** The analytics service; the same instance as `FireBaseUtils.analytics`. */
+  static get analytics(): AnalyticsService {
+    return analytics();
+  }
+
   static get observer(): AnalyticsObserver {
     if (!App._observer) {
       App._observer = new AnalyticsObserver((name) => {
-        void analytics()
-          .setCurrentScreen(name)
-          .catch(() => {});
+        void App.analytics.setCurrentScreen(name).catch(() => {});
       });
     }
     return App._observer;
