@@ -1,16 +1,176 @@
 import type { ReactNode } from "react";
+import { Controller, kMsgOutPut } from "../../http/controller";
+import { Http, HttpRequestStatus } from "../../http/http";
+import { Video } from "../../http/model";
+import { createVideoController } from "../../platform/video";
 import { UIBoard } from "../../ui/board/UIBoard";
+import type { UICellModel } from "../../ui/cell/UICell";
 import { textCss } from "../../ui/const/text";
+import type { RouteAware } from "../../ui/view/navigator";
+import { Connect } from "../connect/connect";
+import { feed, ListVideoController, ListVideoControllerHandler } from "../handler/handler";
+import { PlayerPage } from "../player/PlayerPage";
+import { RouterListener } from "../router/router";
+import { User } from "../user/user";
+import { ExploreListCell, type ExploreListCellDelegate } from "./ExploreListCell";
+import { ExplorePager } from "./ExplorePager";
+import { PageController } from "./PageController";
+import { QuickerScrollPhysics } from "./QuickerScrollPhysics";
 
-/** The discover tab. */
-export class ExplorePage extends UIBoard {
-  static feedDisplayed = false;
+/** Pages kept as cell objects either side of the current one; the pager shows at most two each side. */
+const CELL_CACHE_SPAN = 4;
 
+function makeController(video: Video): ListVideoController {
+  return new ListVideoController(video, () => createVideoController(video.url ?? ""));
+}
+
+/**
+ * The discover tab: a vertical pager of series previews. It plays only while its tab is selected
+ * and no screen is pushed over the tab screen.
+ */
+export class ExplorePage extends UIBoard implements ExploreListCellDelegate, RouteAware {
+  declare pageController: PageController;
+  declare physics: QuickerScrollPhysics;
+  declare private cells: Map<number, ExploreListCell>;
+  declare private requesting: boolean;
+  declare private subscribed: boolean;
+  declare private onHandlerChanged: () => void;
+
+  /** The process-wide pool, made on first use and never released. */
+  static get handler(): ListVideoControllerHandler {
+    return ListVideoControllerHandler.shared;
+  }
+
+  static get feedDisplayed(): boolean {
+    return feed.displayed;
+  }
+
+  static set feedDisplayed(shown: boolean) {
+    feed.displayed = shown;
+  }
+
+  /** Told by the tab screen after every tab tap whether the discover tab is the one shown. */
   static onDisplay(shown: boolean): void {
-    ExplorePage.feedDisplayed = shown;
+    feed.displayed = shown;
+    if (shown) ExplorePage._play();
+    else ExplorePage._pause();
+  }
+
+  static _play(): void {
+    const handler = ExplorePage.handler;
+    if (feed.displayed && handler.controllers.length > 0) void handler.currentPlayer?.play();
+  }
+
+  static _pause(): void {
+    const handler = ExplorePage.handler;
+    if (handler.controllers.length > 0) void handler.currentPlayer?.pause();
+  }
+
+  protected override _construct(): void {
+    this.pageController = new PageController();
+    this.physics = new QuickerScrollPhysics();
+    this.cells = new Map();
+    this.requesting = false;
+    this.subscribed = false;
+    this.onHandlerChanged = () => this.reload();
+    super._construct();
+  }
+
+  override onCreate(): void {
+    Connect.instance.check(() => {
+      User.login(() => this._request());
+    });
+    ExplorePage.handler.addListener(this.onHandlerChanged);
+  }
+
+  _request(): void {
+    if (ExplorePage.handler.controllers.length > 0 || this.requesting) return;
+    this.requesting = true;
+    Http.api(Controller.find, (message) => {
+      if (message.status === HttpRequestStatus.SENDING) return;
+      this.requesting = false;
+      if (message.status !== HttpRequestStatus.SUCCEED) return;
+      const list = message.output[kMsgOutPut];
+      if (Array.isArray(list)) this._dispose(list.filter((item): item is Video => item instanceof Video));
+    }).send();
+  }
+
+  _dispose(videos: Video[]): void {
+    // A second answer must not add a second copy of the feed; an empty one leaves room to try again.
+    if (videos.length === 0 || ExplorePage.handler.controllers.length > 0) return;
+    ExplorePage.handler.init(videos.map(makeController), this.pageController, () =>
+      videos.map(makeController),
+    );
+    this.reload();
+  }
+
+  private cellFor(index: number): ExploreListCell {
+    let cell = this.cells.get(index);
+    if (!cell) {
+      cell = new ExploreListCell(index);
+      cell.delegate = this;
+      this.cells.set(index, cell);
+    }
+    return cell;
+  }
+
+  private readonly renderPage = (index: number): ReactNode =>
+    this.cellFor(index).view({ key: `feed-cell-${index}`, slot: "grid" });
+
+  override onCreateBody(): ReactNode {
+    const handler = ExplorePage.handler;
+    const current = handler.currentIndex.value;
+    for (const index of this.cells.keys()) {
+      if (Math.abs(index - current) > CELL_CACHE_SPAN) this.cells.delete(index);
+    }
+    return (
+      <div
+        data-testid="explore.feed"
+        style={{ position: "absolute", inset: 0, background: "#000", isolation: "isolate" }}
+      >
+        <ExplorePager
+          count={handler.controllers.length}
+          pageController={this.pageController}
+          physics={this.physics}
+          renderPage={this.renderPage}
+        />
+      </div>
+    );
   }
 
   override onCreateBarLeft(): ReactNode {
-    return <span style={textCss(this.titleStyle)}>发现</span>;
+    return (
+      <span data-testid="explore.bar.title" style={{ ...textCss(this.titleStyle), whiteSpace: "nowrap" }}>
+        发现
+      </span>
+    );
+  }
+
+  override onStateToggled(): void {
+    const route = this.state?.environment.route;
+    if (route && !this.subscribed) {
+      this.subscribed = true;
+      RouterListener._observer.subscribe(this, route);
+    }
+  }
+
+  didPushNext(): void {
+    ExplorePage._pause();
+  }
+
+  didPopNext(): void {
+    ExplorePage._play();
+  }
+
+  override onDispose(): void {
+    if (this.subscribed) {
+      this.subscribed = false;
+      RouterListener._observer.unsubscribe(this);
+    }
+  }
+
+  onTouch(item: Video | UICellModel | undefined): void {
+    if (!(item instanceof Video)) return;
+    this.push(() => new PlayerPage(item));
   }
 }

@@ -1,0 +1,338 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import { Controller } from "../../http/controller";
+import { Http, HttpRequestStatus } from "../../http/http";
+import type { Episode } from "../../http/model";
+import { createVideoController, type VideoController } from "../../platform/video";
+import { objectKey } from "../../ui/cell/UICell";
+import { AssetImage } from "../../ui/const/assets";
+import { Color, Hex } from "../../ui/const/hex";
+import { Screen } from "../../ui/const/screen";
+import { FONT_STACK } from "../../ui/const/text";
+import { NetworkImage } from "../../ui/view/NetworkImage";
+import { TapArea } from "../../ui/view/TapArea";
+import { PlayerControls, PlayerControlsController } from "./PlayerControls";
+import { recordAddedCallback } from "./recordAddedCallback";
+import { RetryButton, Spinner, useVideoValue, VideoSurface } from "./VideoSurface";
+
+export interface MyVideoPlayerDelegate {
+  onPlayerEnd(): void;
+}
+
+/** The like count as shown: above 500 in thousands with one decimal ("0.5k"), else the number. */
+export function likeText(likes: number | undefined): string {
+  const n = likes !== undefined && likes > 0 ? likes : 0;
+  if (n > 500) return `${(n / 1000).toFixed(1)}k`;
+  return String(n);
+}
+
+/** The height of an app bar. */
+const BAR_HEIGHT = 56;
+
+/** The episode video view of the player screen. */
+export class MyVideoPlayer {
+  episode: Episode | undefined;
+  delegate: MyVideoPlayerDelegate | undefined;
+  state: MyVideoPlayerState | undefined;
+  /** The series cover, shown until the episode's first frame is on screen. */
+  cover: string | undefined;
+
+  constructor(episode: Episode, options: { cover?: string } = {}) {
+    this.episode = episode;
+    this.cover = options.cover;
+  }
+
+  /** Ignored when the episode being left has no address. */
+  switchEpisode(episode: Episode): void {
+    const leaving = this.episode;
+    if (!leaving?.url) return;
+    this.episode = episode;
+    this.state?._switch();
+  }
+
+  pause(): void {
+    const state = this.state;
+    if (state?.controlsController) void state.controlsController.pause();
+  }
+
+  end(): void {
+    this.delegate?.onPlayerEnd();
+  }
+
+  dispose(): void {
+    this.state?._release();
+  }
+
+  view(): ReactElement {
+    return <MyVideoPlayerState key={objectKey(this)} player={this} />;
+  }
+}
+
+/** Owns the playback objects of a `MyVideoPlayer` while it is on screen. */
+export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
+  _controller: VideoController | undefined;
+  _initializeVideoPlayerTask: Promise<void> | undefined;
+  controlsController: PlayerControlsController | undefined;
+  lastSecond = 0;
+  /** The last episode's controller, kept paused on screen until the new one shows its first frame. */
+  private previous: VideoController | undefined;
+  private released = false;
+  private mounted = false;
+  /** Episodes with a like request in flight: further taps wait for its answer. */
+  private readonly liking = new WeakSet<Episode>();
+
+  constructor(props: { player: MyVideoPlayer }) {
+    super(props);
+    props.player.state = this;
+  }
+
+  get player(): MyVideoPlayer {
+    return this.props.player;
+  }
+
+  get aspectRate(): number {
+    return Screen.width / (Screen.height - Screen.statusBarHeight - BAR_HEIGHT - Screen.bottomSafeBarHeight);
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.player.state = this;
+    if (!this._controller && !this.released) this._initController();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this._release();
+    if (this.player.state === this) this.player.state = undefined;
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.forceUpdate();
+  }
+
+  _initController(): void {
+    const controller = createVideoController(this.player.episode?.url ?? "");
+    this._controller = controller;
+    this._initializeVideoPlayerTask = this._awaitReady(controller);
+    this.redraw();
+  }
+
+  async _awaitReady(controller: VideoController): Promise<void> {
+    try {
+      await controller.initialize();
+    } catch {
+      if (controller === this._controller) this.redraw();
+      return;
+    }
+    if (controller !== this._controller || this.released) return;
+    this.controlsController?.dispose();
+    this.controlsController = new PlayerControlsController({
+      videoPlayerController: controller,
+      aspectRatio: this.aspectRate,
+      autoPlay: true,
+      looping: false,
+      showControls: true,
+      progressColors: { playedColor: Hex.init("#FFD130"), bufferedColor: Color.transparent },
+    });
+    this._record();
+    controller.addListener(this._onListener);
+    this.redraw();
+  }
+
+  /** A retry after a failed load: the same controller loads its source again. */
+  private retry(): void {
+    const controller = this._controller;
+    if (!controller || this.released) return;
+    this._initializeVideoPlayerTask = this._awaitReady(controller);
+    this.redraw();
+  }
+
+  readonly _onListener = (): void => {
+    const controls = this.controlsController;
+    const value = controls?.videoPlayerController.value;
+    const d = controls && value ? Math.trunc(value.duration) : 0;
+    if (!value || d <= 0) return;
+    const p = Math.trunc(value.position);
+    if (p === this.lastSecond) return;
+    this.lastSecond = p;
+    if (p / d >= 1.0) this.player.end();
+  };
+
+  _switch(): void {
+    if (this.released) return;
+    const leaving = this._controller;
+    if (leaving) {
+      void leaving.pause();
+      leaving.removeListener(this._onListener);
+      if (leaving.value.isInitialized && this.controlsController?.videoPlayerController === leaving) {
+        this.dropPrevious();
+        this.previous = leaving;
+      } else {
+        void leaving.dispose();
+      }
+    }
+    this._initController();
+  }
+
+  private dropPrevious(): void {
+    const previous = this.previous;
+    this.previous = undefined;
+    if (previous && previous !== this._controller) void previous.dispose();
+  }
+
+  /** The new episode's first frame is on screen: the last one's player can go. */
+  private readonly onPainted = (controller: VideoController): void => {
+    if (controller === this._controller && this.previous) {
+      this.dropPrevious();
+      this.redraw();
+    }
+  };
+
+  _release(): void {
+    this.released = true;
+    const controller = this._controller;
+    this._controller = undefined;
+    if (controller) {
+      controller.removeListener(this._onListener);
+      void controller.dispose();
+    }
+    this.dropPrevious();
+    this.controlsController?.dispose();
+    this.controlsController = undefined;
+  }
+
+  _record(): void {
+    const episode = this.player.episode;
+    if (!episode) return;
+    Http.api(
+      Controller.record,
+      (message) => {
+        if (message.status === HttpRequestStatus.SUCCEED) recordAddedCallback.current?.();
+      },
+      { params: { categoryId: episode.categoryId, id: episode.id } },
+    ).send();
+  }
+
+  /** One request per episode at a time: the icon and count change once, when the backend agrees. */
+  _onLike(): void {
+    const episode = this.player.episode;
+    if (!episode || this.liking.has(episode)) return;
+    this.liking.add(episode);
+    Http.api(
+      Controller.like,
+      (message) => {
+        if (message.status === HttpRequestStatus.SENDING) return;
+        this.liking.delete(episode);
+        if (message.status !== HttpRequestStatus.SUCCEED) return;
+        const liked = !(episode.isLike ?? false);
+        episode.isLike = liked;
+        episode.likes = (episode.likes ?? 0) + (liked ? 1 : -1);
+        this.redraw();
+      },
+      { params: { categoryId: episode.categoryId, id: episode.id, like: episode.isLike !== true } },
+    ).send();
+  }
+
+  override render(): ReactNode {
+    const player = this.player;
+    const controller = this._controller;
+    const controls = this.controlsController;
+    const ready = controller?.value.isInitialized === true && controls?.videoPlayerController === controller;
+    return (
+      <div
+        className="my-video-player"
+        data-testid="player.view"
+        data-ready={ready || undefined}
+        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+      >
+        {this.previous ? (
+          <VideoSurface controller={this.previous} fit="contain" noCover testId="player.previous" />
+        ) : null}
+        {ready && controls ? (
+          <>
+            <PlayerControls
+              key={objectKey(controller)}
+              controls={controls}
+              cover={player.cover}
+              noCover={this.previous !== undefined}
+              onPainted={this.onPainted}
+            />
+            <LikeColumn
+              liked={player.episode?.isLike === true}
+              count={likeText(player.episode?.likes)}
+              onLike={() => this._onLike()}
+            />
+          </>
+        ) : (
+          <Loading
+            controller={controller}
+            cover={this.previous ? undefined : player.cover}
+            onRetry={() => this.retry()}
+          />
+        )}
+      </div>
+    );
+  }
+}
+
+/** The spinner over the cover while an episode loads, or the retry button when it failed. */
+function Loading(props: {
+  controller: VideoController | undefined;
+  cover: string | undefined;
+  onRetry: () => void;
+}): ReactNode {
+  useVideoValue(props.controller);
+  const failed =
+    props.controller?.value.errorDescription !== undefined && !props.controller.value.isInitialized;
+  return (
+    <div style={{ position: "absolute", inset: 0 }}>
+      {props.cover !== undefined ? (
+        <NetworkImage
+          url={props.cover}
+          eager
+          testId="player.cover"
+          style={{ position: "absolute", inset: 0, background: "#000" }}
+        />
+      ) : null}
+      <div style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+        {failed ? (
+          <RetryButton testId="player.retry" onTap={props.onRetry} />
+        ) : (
+          <Spinner testId="player.spinner" />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function LikeColumn(props: { liked: boolean; count: string; onLike: () => void }): ReactNode {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        right: 12,
+        bottom: 200,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <TapArea testId="player.like" label="like" onTap={props.onLike} style={{ borderRadius: "50%" }}>
+        <div data-liked={props.liked ? "true" : "false"}>
+          <AssetImage name={props.liked ? "video_fav_sel" : "video_fav_nor"} />
+        </div>
+      </TapArea>
+      <div
+        data-testid="player.like.count"
+        style={{
+          marginTop: 5,
+          color: "#FFFFFF",
+          fontSize: 17,
+          fontFamily: FONT_STACK,
+          textShadow: "0 0 3px rgba(0,0,0,0.5)",
+        }}
+      >
+        {props.count}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,196 @@
+import type { ReactNode } from "react";
+import { Controller, kMsgOutPut } from "../../http/controller";
+import { Http, HttpRequestStatus } from "../../http/http";
+import type { Episode, Video } from "../../http/model";
+import { allowSleep, keepAwake } from "../../platform/keepAwake";
+import { UIBoard } from "../../ui/board/UIBoard";
+import { Hex } from "../../ui/const/hex";
+import { Screen } from "../../ui/const/screen";
+import { FONT_STACK } from "../../ui/const/text";
+import { type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
+import { FireBaseUtils } from "../../utils/firebase";
+import { RouterListener } from "../router/router";
+import { User } from "../user/user";
+import { MyVideoPlayer, type MyVideoPlayerDelegate } from "./MyVideoPlayer";
+import { PlayerListPage } from "./PlayerListPage";
+
+/** The player screen: one series, its episodes one after another, the chooser behind "选集". */
+export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware {
+  declare video: Video;
+  declare _episodes: Episode[] | undefined;
+  declare _curIndex: number | undefined;
+  declare _curEpisode: Episode | undefined;
+  declare player: MyVideoPlayer | undefined;
+  declare private awake: boolean;
+  declare private disposed: boolean;
+  declare private subscribed: boolean;
+
+  constructor(video: Video) {
+    super({ video });
+  }
+
+  override onCreate(): void {
+    this.title = this.video.title ?? "";
+    User.login(() => this._request());
+    void FireBaseUtils.logEvent({ name: this.video.title ?? "" });
+    this.awake = true;
+    void keepAwake();
+  }
+
+  _request(): void {
+    if (this.disposed) return;
+    Http.api(
+      Controller.videos,
+      (message) => {
+        if (message.status !== HttpRequestStatus.SUCCEED || this.disposed) return;
+        const list = message.output[kMsgOutPut];
+        if (Array.isArray(list)) this.episodes = list as Episode[];
+      },
+      { params: { id: this.video.id } },
+    ).send();
+  }
+
+  get episodes(): Episode[] | undefined {
+    return this._episodes;
+  }
+
+  set episodes(list: Episode[] | undefined) {
+    this._episodes = list;
+    if (!list) return;
+    const marked = list.findIndex((episode) => episode.current === true);
+    this.curIndex = Math.max(marked, 0);
+  }
+
+  get curIndex(): number | undefined {
+    return this._curIndex;
+  }
+
+  set curIndex(i: number) {
+    if (i === this._curIndex) return;
+    const list = this._episodes;
+    if (!list || !Number.isInteger(i) || i < 0 || i >= list.length) return;
+    this._curIndex = i;
+    this.title = `${this.video.title ?? ""}第${i + 1}集`;
+    this.curEpisode = list[i];
+  }
+
+  get curEpisode(): Episode | undefined {
+    return this._curEpisode;
+  }
+
+  set curEpisode(episode: Episode) {
+    this._curEpisode = episode;
+    this.reload();
+    this.player?.switchEpisode(episode);
+  }
+
+  override onCreateBody(): ReactNode | undefined {
+    const episode = this._curEpisode;
+    if (!episode) return undefined;
+    if (!this.player) {
+      this.player = new MyVideoPlayer(episode, { cover: this.video.cover });
+      this.player.delegate = this;
+    }
+    return this.player.view();
+  }
+
+  override onCreateBarRight(): ReactNode {
+    return (
+      <div
+        data-testid="player.chooser"
+        style={{
+          minWidth: 63,
+          height: 20,
+          padding: "0 8px",
+          border: "1px solid #FFFFFF",
+          borderRadius: 10,
+          color: "#FFFFFF",
+          fontSize: 10,
+          fontWeight: 700,
+          fontFamily: FONT_STACK,
+          lineHeight: "18px",
+          textAlign: "center",
+          whiteSpace: "nowrap",
+        }}
+      >
+        选集
+      </div>
+    );
+  }
+
+  override onRightTouch(): void {
+    this._showSelectionsSheet();
+  }
+
+  /** The chooser sheet over the player; a choice closes it before the episode changes. */
+  _showSelectionsSheet(): void {
+    showModalBottomSheet<number>(this.navigator, {
+      backgroundColor: this.backgroundColor.withOpacity(0).css,
+      builder: (close) => (
+        <div
+          data-testid="player.chooser.sheet"
+          style={{
+            position: "relative",
+            height: Math.round(Screen.height * (9 / 16)),
+            maxHeight: "100%",
+            paddingTop: 34,
+            background: Hex.init("#2B2D30").css,
+            borderTopLeftRadius: 15,
+            borderTopRightRadius: 15,
+            display: "flex",
+            flexDirection: "column",
+            overflow: "hidden",
+          }}
+        >
+          <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
+            {new PlayerListPage({
+              video: this.video,
+              episodes: this._episodes,
+              onSelected: (index: number | undefined) => {
+                if (index === undefined || index === null) return;
+                close();
+                this._sheetSelected(index);
+              },
+            }).view()}
+          </div>
+        </div>
+      ),
+    });
+  }
+
+  onPlayerEnd(): void {
+    this._sheetSelected((this._curIndex ?? 0) + 1);
+  }
+
+  _sheetSelected(i: number): void {
+    const list = this._episodes;
+    if (!list || list.length === 0 || i > list.length - 1) return;
+    this.curIndex = i;
+  }
+
+  override onStateToggled(): void {
+    const route = this.state?.environment.route;
+    if (route && !this.subscribed) {
+      this.subscribed = true;
+      RouterListener._observer.subscribe(this, route);
+    }
+  }
+
+  /** The screen is leaving: silence it now rather than after its exit transition. */
+  didPop(): void {
+    this.player?.pause();
+  }
+
+  override onDispose(): void {
+    this.disposed = true;
+    if (this.subscribed) {
+      this.subscribed = false;
+      RouterListener._observer.unsubscribe(this);
+    }
+    if (this.awake) {
+      this.awake = false;
+      void allowSleep();
+    }
+    this.player?.dispose();
+  }
+}
