@@ -263,9 +263,9 @@ export function waterDropPath(cx: number, distance: number): string | undefined 
   const radius = Math.min(15, Math.max(0, (distance - 8) / 2));
   if (radius <= 0) return undefined;
   const stretch = Math.max(0, distance - 60);
-  const r1 = Math.max(9, radius - stretch * 0.06);
-  const r2 = Math.max(3, radius - stretch * 0.15);
-  const bottom = top + Math.min(stretch, 140);
+  const r1 = Math.max(11, radius - stretch * 0.04);
+  const r2 = Math.max(5, radius - stretch * 0.1);
+  const bottom = top + Math.min(stretch * 0.8, 120);
   const k = (bottom - top) * 0.5;
   const f = (n: number) => Math.round(n * 100) / 100;
   return (
@@ -325,7 +325,12 @@ function WaterDropHeaderView(props: {
           style={{ position: "absolute", left: "50%", top: 0, marginLeft: -30, overflow: "visible" }}
           aria-hidden="true"
         >
-          <path ref={path} fill={header.waterDropColor.css} style={{ visibility: "hidden" }} />
+          <path
+            ref={path}
+            data-testid="refresh.drop.path"
+            fill={header.waterDropColor.css}
+            style={{ visibility: "hidden" }}
+          />
         </svg>
         <div
           ref={icon}

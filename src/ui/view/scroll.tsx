@@ -103,6 +103,8 @@ type DragMode = "pending" | "native" | "cross" | "leading" | "trailing" | "yield
 
 interface Drag {
   kind: "touch" | "pointer";
+  /** Where the drag began; a tap area there loses its press once the drag moves content. */
+  target: EventTarget | null;
   pointerId: number | undefined;
   startX: number;
   startY: number;
@@ -276,12 +278,19 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
     return physics.bounces && (physics.alwaysScrollable || this.maxOffset > 0);
   }
 
-  private beginDrag(kind: Drag["kind"], x: number, y: number, pointerId: number | undefined): void {
+  private beginDrag(
+    kind: Drag["kind"],
+    target: EventTarget | null,
+    x: number,
+    y: number,
+    pointerId: number | undefined,
+  ): void {
     this.noteInput();
     if (!this.props.physics.scrollable) return;
     const held = this.stretch;
     const drag: Drag = {
       kind,
+      target,
       pointerId,
       startX: x,
       startY: y,
@@ -335,6 +344,8 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
       if ((picked === "leading" || picked === "trailing" || picked === "yield") && !cancelable) {
         drag.mode = "native";
       }
+      const taken = drag.mode as DragMode;
+      if (taken === "leading" || taken === "trailing") cancelPress(drag.target);
     }
     switch (drag.mode) {
       case "cross":
@@ -412,7 +423,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
       return;
     }
     const touch = e.touches[0];
-    this.beginDrag("touch", touch.clientX, touch.clientY, undefined);
+    this.beginDrag("touch", e.target, touch.clientX, touch.clientY, undefined);
   };
 
   private onTouchMove = (e: TouchEvent) => {
@@ -441,7 +452,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
 
   private onPointerDown = (e: PointerEvent) => {
     if (e.pointerType === "touch" || e.button !== 0) return;
-    this.beginDrag("pointer", e.clientX, e.clientY, e.pointerId);
+    this.beginDrag("pointer", e.target, e.clientX, e.clientY, e.pointerId);
   };
 
   private onPointerMove = (e: PointerEvent) => {
@@ -469,6 +480,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   };
 
   private onPointerUp = (e: PointerEvent) => {
+    if (syntheticCancels.has(e)) return;
     const drag = this.drag;
     if (drag?.kind !== "pointer" || drag.pointerId !== e.pointerId) return;
     this.endDrag();
@@ -579,6 +591,16 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
       </div>
     );
   }
+}
+
+const syntheticCancels = new WeakSet<Event>();
+
+/** Tells the tap area under a drag that its press is over (the browser does not when a drag is taken). */
+function cancelPress(target: EventTarget | null): void {
+  if (!target || typeof (target as Node).dispatchEvent !== "function") return;
+  const event = new Event("pointercancel", { bubbles: true });
+  syntheticCancels.add(event);
+  target.dispatchEvent(event);
 }
 
 /** Whether a view around `el` handles vertical drags itself (a modal sheet dragged to dismiss). */
