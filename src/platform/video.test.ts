@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../http/testing";
+import { HtmlVideoController, hlsConfig, isHlsSource, setHlsMode } from "./video";
+
+/** What hls.js was asked to do, by the fake below. */
+const hlsLog: string[] = [];
+
+vi.mock("hls.js", () => {
+  class FakeHls {
+    static Events = { ERROR: "hlsError" };
+    static ErrorTypes = { NETWORK_ERROR: "networkError", MEDIA_ERROR: "mediaError" };
+    static isSupported = () => true;
+    config: Record<string, unknown>;
+    constructor(config: Record<string, unknown>) {
+      this.config = { ...config };
+      hlsLog.push("new");
+    }
+    on() {}
+    loadSource(url: string) {
+      hlsLog.push(`loadSource ${url}`);
+    }
+    attachMedia(media: ScriptedVideo) {
+      hlsLog.push("attachMedia");
+      media.setAttribute("src", "blob:hls");
+    }
+    destroy() {
+      hlsLog.push("destroy");
+    }
+    recoverMediaError() {}
+    startLoad() {}
+  }
+  return { default: FakeHls };
+});
+
+/** A `<video>` stand-in that a test moves through the media events by hand. */
+class ScriptedVideo extends EventTarget {
+  attributes = new Map<string, string>();
+  style = { cssText: "", objectFit: "" };
+  playsInline = false;
+  preload = "";
+  controls = true;
+  disablePictureInPicture = false;
+  disableRemotePlayback = false;
+  muted = false;
+  loop = false;
+  paused = true;
+  ended = false;
+  currentTime = 0;
+  duration = Number.NaN;
+  videoWidth = 0;
+  videoHeight = 0;
+  readyState = 0;
+  error: { code: number } | null = null;
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  calls: string[] = [];
+  /** Names of errors the next play() calls reject with, in order. */
+  playRejections: string[] = [];
+  canHls = "";
+  removed = false;
+
+  canPlayType(type: string): string {
+    return type === "application/vnd.apple.mpegurl" ? this.canHls : "";
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.calls.push(`removeAttribute ${name}`);
+    this.attributes.delete(name);
+  }
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+  set src(value: string) {
+    this.attributes.set("src", value);
+  }
+  get src(): string {
+    return this.attributes.get("src") ?? "";
+  }
+  load(): void {
+    this.calls.push("load");
+  }
+  pause(): void {
+    this.calls.push("pause");
+    this.paused = true;
+    this.dispatchEvent(new Event("pause"));
+  }
+  async play(): Promise<void> {
+    this.calls.push(`play muted=${this.muted}`);
+    const refusal = this.playRejections.shift();
+    if (refusal) throw Object.assign(new Error(refusal), { name: refusal });
+    this.paused = false;
+    this.dispatchEvent(new Event("play"));
+  }
+  remove(): void {
+    this.removed = true;
+  }
+  /** The first frame is in: metadata, then data. */
+  loaded(duration = 95.5): void {
+    this.duration = duration;
+    this.videoWidth = 360;
+    this.videoHeight = 640;
+    this.readyState = 2;
+    this.dispatchEvent(new Event("loadedmetadata"));
+    this.dispatchEvent(new Event("loadeddata"));
+  }
+  fail(code = 2): void {
+    this.error = { code };
+    this.dispatchEvent(new Event("error"));
+  }
+}
+
+function scriptedDocument(): { document: Document; made: ScriptedVideo[] } {
+  const made: ScriptedVideo[] = [];
+  const document = {
+    createElement: () => {
+      const element = new ScriptedVideo();
+      made.push(element);
+      return element;
+    },
+  } as unknown as Document;
+  return { document, made };
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  hlsLog.length = 0;
+  setHlsMode("auto");
+  captureConsole();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("HtmlVideoController", () => {
+  it("is initialised once the first frame is in, with the source's duration and size", async () => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    const changes = vi.fn();
+    controller.addListener(changes);
+    const init = controller.initialize();
+    expect(controller.initialize()).toBe(init);
+    await settle();
+    const element = made[0];
+    expect(element.src).toBe("http://media.test/a.mp4");
+    expect(element.preload).toBe("auto");
+    expect(element.playsInline).toBe(true);
+    expect(controller.value.isInitialized).toBe(false);
+
+    element.loaded(95.5);
+    await init;
+    expect(controller.value).toMatchObject({ isInitialized: true, duration: 95.5, width: 360, height: 640 });
+    expect(controller.surface).toBe(element);
+    expect(changes).toHaveBeenCalled();
+    await controller.initialize();
+    expect(made).toHaveLength(1);
+  });
+
+  it.each([
+    ["a media error", (e: ScriptedVideo) => e.fail(4), "source not supported"],
+    ["a network error", (e: ScriptedVideo) => e.fail(2), "network error"],
+  ])("fails on %s and loads afresh on the next initialize", async (_name, fail, description) => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    const first = controller.initialize();
+    await settle();
+    fail(made[0]);
+    await expect(first).rejects.toThrow(description);
+    expect(controller.value.errorDescription).toBe(description);
+    expect(made[0].calls).toEqual(["pause", "removeAttribute src", "load"]);
+
+    const second = controller.initialize();
+    await settle();
+    expect(made).toHaveLength(2);
+    made[1].loaded();
+    await second;
+    expect(controller.value.isInitialized).toBe(true);
+    expect(controller.value.errorDescription).toBeUndefined();
+  });
+
+  it("gives up on a source that never loads, so the viewer is not left with a spinner", async () => {
+    vi.useFakeTimers();
+    const { document } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/slow.mp4", {
+      document,
+      loadTimeoutMs: 5000,
+    });
+    const init = controller.initialize();
+    const outcome = init.catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await outcome).toBe("video load timed out");
+    expect(controller.value.errorDescription).toBe("video load timed out");
+  });
+
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "", "   "])("refuses the address %j", async (url) => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController(url, { document });
+    await expect(controller.initialize()).rejects.toThrow("not playable");
+    expect(made).toHaveLength(0);
+    expect(controller.value.errorDescription).toBeDefined();
+  });
+
+  it("release detaches the source and stops listening", async () => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    const init = controller.initialize();
+    await settle();
+    made[0].loaded();
+    await init;
+    await controller.play();
+    const changes = vi.fn();
+    controller.addListener(changes);
+
+    await controller.dispose();
+    await controller.dispose();
+    const element = made[0];
+    expect(element.calls.slice(-3)).toEqual(["pause", "removeAttribute src", "load"]);
+    expect(element.hasAttribute("src")).toBe(false);
+    expect(element.removed).toBe(true);
+    expect(controller.surface).toBeUndefined();
+    changes.mockClear();
+    element.dispatchEvent(new Event("timeupdate"));
+    expect(changes).not.toHaveBeenCalled();
+    await expect(controller.initialize()).rejects.toThrow("released");
+  });
+
+  it("released while loading, it rejects the pending initialisation", async () => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    const init = controller.initialize();
+    await settle();
+    await controller.dispose();
+    await expect(init).rejects.toThrow("released");
+    expect(made[0].hasAttribute("src")).toBe(false);
+  });
+
+  it("plays muted and says so when the browser refuses sound; unmuting clears it", async () => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    const init = controller.initialize();
+    await settle();
+    made[0].loaded();
+    await init;
+    made[0].playRejections = ["NotAllowedError"];
+
+    await controller.play();
+    expect(made[0].calls.filter((c) => c.startsWith("play"))).toEqual([
+      "play muted=false",
+      "play muted=true",
+    ]);
+    expect(controller.value).toMatchObject({ muted: true, mutedByPolicy: true, isPlaying: true });
+
+    await controller.setMuted(false);
+    expect(made[0].muted).toBe(false);
+    expect(controller.value).toMatchObject({ muted: false, mutedByPolicy: false });
+  });
+
+  it("keeps looping, seek and position in step with the element", async () => {
+    const { document, made } = scriptedDocument();
+    const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+    await controller.setLooping(true);
+    const init = controller.initialize();
+    await settle();
+    const element = made[0];
+    expect(element.loop).toBe(true);
+    element.loaded(10);
+    await init;
+    await controller.seekTo(42);
+    expect(element.currentTime).toBe(10);
+    await controller.seekTo(-3);
+    expect(element.currentTime).toBe(0);
+    element.currentTime = 4.2;
+    element.dispatchEvent(new Event("timeupdate"));
+    expect(controller.value.position).toBe(4.2);
+  });
+
+  describe("HLS", () => {
+    it.each([
+      ["the browser plays HLS", "maybe", "auto", "native"],
+      ["the browser has no HLS", "", "auto", "hls.js"],
+      ["hls.js is forced", "maybe", "hlsjs", "hls.js"],
+    ] as const)("when %s it plays through %s", async (_case, canHls, mode, path) => {
+      setHlsMode(mode);
+      const { document, made } = scriptedDocument();
+      const element = new ScriptedVideo();
+      element.canHls = canHls;
+      (document as unknown as { createElement: () => ScriptedVideo }).createElement = () => {
+        made.push(element);
+        return element;
+      };
+      const controller = new HtmlVideoController("http://media.test/s09/e01.m3u8?x=1", { document });
+      const init = controller.initialize();
+      await settle();
+      element.loaded(180);
+      await init;
+      if (path === "native") {
+        expect(element.src).toBe("http://media.test/s09/e01.m3u8?x=1");
+        expect(hlsLog).toEqual([]);
+      } else {
+        expect(hlsLog).toEqual(["new", "loadSource http://media.test/s09/e01.m3u8?x=1", "attachMedia"]);
+      }
+      await controller.dispose();
+      if (path === "hls.js") expect(hlsLog.at(-1)).toBe("destroy");
+      expect(element.hasAttribute("src")).toBe(false);
+    });
+
+    it("buffers for short episodes, not for long programmes", () => {
+      expect(hlsConfig.maxBufferLength).toBeLessThanOrEqual(10);
+      expect(hlsConfig.maxMaxBufferLength).toBeLessThanOrEqual(60);
+      expect(hlsConfig.backBufferLength).toBeLessThanOrEqual(30);
+      expect(hlsConfig.maxBufferSize).toBeLessThan(60 * 1000 * 1000);
+    });
+
+    it.each([
+      ["http://a.test/x.m3u8", true],
+      ["http://a.test/x.M3U8?token=1", true],
+      ["http://a.test/x.mp4?list=.m3u8", false],
+      ["http://a.test/x.mp4", false],
+    ])("%s is HLS: %s", (url, hls) => {
+      expect(isHlsSource(url)).toBe(hls);
+    });
+  });
+});
