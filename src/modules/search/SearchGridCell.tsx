@@ -49,7 +49,10 @@ export class SearchGridCell extends UICell {
             minWidth: 0,
           }}
         >
-          <div style={{ ...oneLine, color: "#FFFFFF", fontSize: 16, fontWeight: 700, lineHeight: "22px" }}>
+          <div
+            className="search-item-title"
+            style={{ ...oneLine, color: "#FFFFFF", fontSize: 16, fontWeight: 700, lineHeight: "22px" }}
+          >
             {video.title ?? ""}
           </div>
         </div>
