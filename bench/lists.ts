@@ -1,0 +1,205 @@
+/**
+ * Lists and grids of 10,000 models in headless Chromium: DOM elements against models, and frame times
+ * of a scripted scroll from the top to the end, against a bare scroll container of the same length in
+ * the same run. Writes bench/out/lists.json and prints a markdown table.
+ *
+ *   npx tsx bench/lists.ts [--step=240]
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, newPhonePage } from "../e2e/support/browser";
+import { serveFolder } from "../e2e/support/static";
+
+const root = resolve(import.meta.dirname, "..");
+/** A frame that takes longer than this missed the 60 Hz budget. */
+const BUDGET_MS = 16.7;
+/** rAF timestamps of on-time frames jitter by a fraction of a millisecond around 16.67 ms. */
+const JITTER_MS = 0.5;
+
+const stepArg = process.argv.find((a) => a.startsWith("--step="));
+/** Scroll distance per frame: 240 px at 60 Hz is 14,400 px/s, a hard fling held for the whole list. */
+const STEP = stepArg ? Number(stepArg.slice("--step=".length)) : 240;
+
+interface ScrollRun {
+  frames: number;
+  extent: number;
+  withinBudget: number;
+  share: number;
+  meanMs: number;
+  p95Ms: number;
+  maxMs: number;
+  longFrames: number;
+  maxElements: number;
+}
+
+interface CaseResult {
+  name: string;
+  models: number;
+  elementsAtTop: number;
+  elementsAtEnd: number;
+  itemsInDomAtTop: number;
+  scroll: ScrollRun;
+}
+
+async function openCase(browser: Browser, url: string, testCase: string, extra = "") {
+  const { context, page } = await newPhonePage(browser, { reducedMotion: true });
+  // tsx names the functions handed to page.evaluate through a helper the page lacks.
+  await page.addInitScript({ content: "window.__name = (f) => f;" });
+  await page.goto(`${url}?case=${testCase}${extra}`);
+  await page.waitForFunction(
+    () => (window as unknown as { __testbed?: { ready: boolean } }).__testbed?.ready,
+  );
+  // Let start-up work settle before measuring.
+  await page.waitForTimeout(500);
+  return { context, page };
+}
+
+async function snapshot(
+  page: Page,
+): Promise<{ elements: number; items: number; models: number; extent: number }> {
+  return page.evaluate(() => {
+    const area = document.querySelector<HTMLElement>("[data-scroll-area]")!;
+    return {
+      elements: document.getElementsByTagName("*").length,
+      items: document.querySelectorAll(".ui-list-item, .ui-grid-item").length,
+      models: (window as unknown as { __testbed: { models: number } }).__testbed.models,
+      extent: area.scrollHeight,
+    };
+  });
+}
+
+/** Scrolls the page's scroll area from the top to its end by `step` px per frame; returns rAF frame times. */
+async function scriptedScroll(page: Page, step: number): Promise<ScrollRun> {
+  const raw = await page.evaluate(async (stepPx) => {
+    const area = document.querySelector<HTMLElement>("[data-scroll-area]")!;
+    area.scrollTop = 0;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    const max = area.scrollHeight - area.clientHeight;
+    const times: number[] = [];
+    let maxElements = 0;
+    let frame = 0;
+    await new Promise<void>((done) => {
+      let last: number | undefined;
+      const tick = (now: number) => {
+        if (last !== undefined) times.push(now - last);
+        last = now;
+        if (frame++ % 15 === 0)
+          maxElements = Math.max(maxElements, document.getElementsByTagName("*").length);
+        if (area.scrollTop >= max - 1) {
+          done();
+          return;
+        }
+        area.scrollTop = Math.min(max, area.scrollTop + stepPx);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    return { times, maxElements, extent: area.scrollHeight };
+  }, step);
+  const sorted = [...raw.times].sort((a, b) => a - b);
+  const within = raw.times.filter((t) => t <= BUDGET_MS + JITTER_MS).length;
+  const mean = raw.times.reduce((a, b) => a + b, 0) / Math.max(1, raw.times.length);
+  return {
+    frames: raw.times.length,
+    extent: raw.extent,
+    withinBudget: within,
+    share: within / Math.max(1, raw.times.length),
+    meanMs: round(mean),
+    p95Ms: round(sorted[Math.floor(sorted.length * 0.95)] ?? 0),
+    maxMs: round(sorted[sorted.length - 1] ?? 0),
+    longFrames: raw.times.filter((t) => t > 50).length,
+    maxElements: raw.maxElements,
+  };
+}
+
+function round(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+async function measure(browser: Browser, url: string, testCase: string, extra = ""): Promise<CaseResult> {
+  const { context, page } = await openCase(browser, url, testCase, extra);
+  try {
+    const top = await snapshot(page);
+    const scroll = await scriptedScroll(page, STEP);
+    const end = await snapshot(page);
+    return {
+      name: testCase,
+      models: top.models,
+      elementsAtTop: top.elements,
+      elementsAtEnd: end.elements,
+      itemsInDomAtTop: top.items,
+      scroll,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await build({ configFile: resolve(root, "e2e/testbed/vite.config.ts"), logLevel: "warn" });
+  const server = await serveFolder(resolve(root, "e2e/out/testbed"));
+  const browser = await launchBrowser();
+  try {
+    const list = await measure(browser, server.url, "bench-list");
+    const grid = await measure(browser, server.url, "bench-grid");
+    const listBaseline = await measure(browser, server.url, "bench-empty", `&extent=${list.scroll.extent}`);
+    const gridBaseline = await measure(browser, server.url, "bench-empty", `&extent=${grid.scroll.extent}`);
+    const rows = [
+      { label: "empty page (list length)", result: listBaseline },
+      { label: "list, 10,000 models", result: list },
+      { label: "empty page (grid length)", result: gridBaseline },
+      { label: "grid, 10,000 items", result: grid },
+    ];
+    const report = {
+      command: "npx tsx bench/lists.ts",
+      stepPxPerFrame: STEP,
+      budgetMs: BUDGET_MS,
+      jitterMs: JITTER_MS,
+      chromium: browser.version(),
+      results: {
+        listBaseline,
+        list,
+        gridBaseline,
+        grid,
+        listShareVsBaseline: round(list.scroll.share / Math.max(1e-9, listBaseline.scroll.share)),
+        gridShareVsBaseline: round(grid.scroll.share / Math.max(1e-9, gridBaseline.scroll.share)),
+      },
+    };
+    mkdirSync(resolve(root, "bench/out"), { recursive: true });
+    writeFileSync(resolve(root, "bench/out/lists.json"), `${JSON.stringify(report, null, 2)}\n`);
+
+    const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+    const lines = [
+      `Scripted scroll top to end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter).`,
+      "",
+      "| page | models | DOM elements (top / most while scrolling / end) | items in DOM | frames | within 16.7 ms | mean | p95 | max | frames > 50 ms |",
+      "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+      ...rows
+        .map(({ label, result: r }) =>
+          [
+            label,
+            r.name === "bench-empty" ? "0" : r.models.toLocaleString("en-US"),
+            `${r.elementsAtTop} / ${r.scroll.maxElements} / ${r.elementsAtEnd}`,
+            r.name === "bench-empty" ? "-" : String(r.itemsInDomAtTop),
+            String(r.scroll.frames),
+            pct(r.scroll.share),
+            `${r.scroll.meanMs} ms`,
+            `${r.scroll.p95Ms} ms`,
+            `${r.scroll.maxMs} ms`,
+            String(r.scroll.longFrames),
+          ].join(" | "),
+        )
+        .map((line) => `| ${line} |`),
+      "",
+      `Share within budget against the empty page: list ${report.results.listShareVsBaseline}, grid ${report.results.gridShareVsBaseline}.`,
+    ];
+    console.log(lines.join("\n"));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
