@@ -121,7 +121,10 @@ function BannerCarousel(props: { banners: Video[]; onTap: (index: number) => voi
 function BannerPage(props: { video: Video }): ReactElement {
   const video = props.video;
   return (
-    <div style={{ position: "relative", width: "100%", height: "100%", cursor: "pointer" }}>
+    <div
+      data-video-id={video.id}
+      style={{ position: "relative", width: "100%", height: "100%", cursor: "pointer" }}
+    >
       <NetworkImage url={video.cover} eager style={{ position: "absolute", inset: 0 }} />
       {WidgetTag.tags(video.tags ?? [], { position: "absolute", left: 12, right: 12, bottom: 60 })}
       <div

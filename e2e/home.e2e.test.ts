@@ -1,0 +1,336 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppSession,
+  openApp,
+  ROOT,
+  type RunningBackend,
+  startBackend,
+  waitForTabs,
+} from "./support/app";
+
+const SHOTS = join(ROOT, "docs/screenshots");
+
+/** Requests whose path is exactly `path`, counted from when this is called. */
+function countRequests(page: Page, path: string): { readonly count: number; queries: URLSearchParams[] } {
+  const seen = { count: 0, queries: [] as URLSearchParams[] };
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === path) {
+      seen.count += 1;
+      seen.queries.push(url.searchParams);
+    }
+  });
+  return seen;
+}
+
+const visible = (locator: Locator) => locator.filter({ visible: true });
+
+/** The home tab and the screens it opens. */
+class HomeScreen {
+  constructor(readonly page: Page) {}
+
+  get banner() {
+    return this.page.getByTestId("home.banner");
+  }
+  get headers() {
+    return this.page.getByTestId("home.shelf.header.title");
+  }
+  shelfItems(shelf: number) {
+    return this.page
+      .locator(".ui-list-item")
+      .filter({ has: this.page.getByTestId("home.shelf.item") })
+      .nth(shelf);
+  }
+  get tip() {
+    return this.page.getByTestId("home.tip");
+  }
+  get activeBanner() {
+    return this.banner.locator(".swiper-slide-active");
+  }
+
+  async ready(): Promise<void> {
+    await waitForTabs(this.page);
+    await this.headers.first().waitFor({ timeout: 15_000 });
+    await this.page.getByTestId("home.shelf.item").first().waitFor();
+  }
+
+  /** The player pushed over the home tab, by its title. */
+  async expectPlayer(title: string): Promise<void> {
+    await this.page.getByTestId("player.view").waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => visible(this.page.getByTestId("board.title")).first().textContent())
+      .toMatch(new RegExp(`^${title}`));
+  }
+
+  async back(): Promise<void> {
+    await visible(this.page.getByTestId("board.left")).last().click();
+    await this.page.getByTestId("player.view").waitFor({ state: "detached" });
+  }
+
+  /** A drag with the mouse from `from` by `dy`, in small steps, as a finger would pull. */
+  async drag(from: { x: number; y: number }, dy: number): Promise<void> {
+    const { mouse } = this.page;
+    await mouse.move(from.x, from.y);
+    await mouse.down();
+    await mouse.move(from.x, from.y + dy, { steps: 24 });
+    await this.page.waitForTimeout(100);
+    await mouse.up();
+  }
+}
+
+describe("home", () => {
+  let backend: RunningBackend;
+  let app: AppSession;
+  let home: HomeScreen;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    app = await openApp({ backend });
+    home = new HomeScreen(app.page);
+    await home.ready();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it("shows the carousel above the shelves that have series, badges on the ranking shelf", async () => {
+    const { page } = app;
+    await home.banner.waitFor();
+    expect(await home.headers.allTextContents()).toEqual(["熱播排行", "本週更新", "猜你喜歡"]);
+    const box = await home.banner.boundingBox();
+    expect(box?.height).toBeCloseTo(240, 0);
+    expect(box?.width).toBeCloseTo(375, 0);
+    const ranks = await home
+      .shelfItems(0)
+      .getByTestId("home.shelf.item.rank")
+      .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.rank));
+    expect(ranks).toEqual(["one", "two", "three"]);
+    const item = await home.shelfItems(0).getByTestId("home.shelf.item").first().boundingBox();
+    expect(item?.x).toBeCloseTo(20, 0);
+    expect(item?.width).toBeCloseTo(100, 0);
+    expect(item?.height).toBeCloseTo(188, 0);
+    const header = await page.getByTestId("home.shelf.header").first().boundingBox();
+    expect(header?.height).toBeCloseTo(60, 0);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(SHOTS, "home.png") });
+  });
+
+  it("opens the player from a shelf item and from a banner", async () => {
+    const item = home.shelfItems(1).getByTestId("home.shelf.item").first();
+    const title = (await item.getByTestId("home.shelf.item.title").textContent()) ?? "";
+    await item.click();
+    await home.expectPlayer(title);
+    await home.back();
+
+    const id = await home.activeBanner.locator("[data-video-id]").first().getAttribute("data-video-id");
+    expect(Number(id)).toBeGreaterThan(0);
+    const detail = app.page.waitForRequest((r) => new URL(r.url()).pathname === `/quill/video/detail/${id}`);
+    await home.activeBanner.click();
+    await app.page.getByTestId("player.view").waitFor({ timeout: 10_000 });
+    await detail;
+    await home.back();
+  });
+
+  it("moves the banner indicator when the carousel is swiped, and wraps round", async () => {
+    const active = () =>
+      app.page
+        .getByTestId("home.banner.indicator.bar")
+        .evaluateAll((bars) => bars.findIndex((bar) => (bar as HTMLElement).dataset.active === "true"));
+    const count = await app.page.getByTestId("home.banner.indicator.bar").count();
+    expect(count).toBeGreaterThan(1);
+    expect(await active()).toBe(0);
+    const box = (await home.banner.boundingBox())!;
+    const swipe = async (dx: number) => {
+      await app.page.mouse.move(box.x + box.width / 2, box.y + 100);
+      await app.page.mouse.down();
+      await app.page.mouse.move(box.x + box.width / 2 + dx, box.y + 104, { steps: 10 });
+      await app.page.mouse.up();
+      await app.page.waitForTimeout(500);
+    };
+    await swipe(-200);
+    await expect.poll(active).toBe(1);
+    await swipe(200);
+    await swipe(200);
+    await expect.poll(active).toBe(count - 1);
+  });
+
+  it("reloads the home feed on pull-to-refresh, a second after the pull", async () => {
+    const feed = countRequests(app.page, "/quill/video");
+    const records = countRequests(app.page, "/quill/record/play");
+    const list = (await home.page.locator(".ui-list").first().boundingBox())!;
+    // Earlier taps may have scrolled the list; a pull starts from the top.
+    await app.page.mouse.move(list.x + 180, list.y + 300);
+    await app.page.mouse.wheel(0, -3000);
+    await app.page.waitForTimeout(300);
+    await home.drag({ x: list.x + 180, y: list.y + 300 }, 260);
+    const pulledAt = Date.now();
+    await app.page.waitForResponse((r) => new URL(r.url()).pathname === "/quill/video", { timeout: 10_000 });
+    expect(Date.now() - pulledAt).toBeGreaterThanOrEqual(900);
+    expect(feed.count).toBe(1);
+    await app.page.getByText("刷新完成").waitFor({ timeout: 5_000 });
+    await home.headers.first().waitFor();
+    expect(records.count).toBe(0);
+  });
+});
+
+describe("shelf and ranking lists", () => {
+  let app: AppSession;
+  let home: HomeScreen;
+
+  beforeAll(async () => {
+    app = await openApp();
+    home = new HomeScreen(app.page);
+    await home.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows a shelf in two columns without a title and opens the player from an item", async () => {
+    const { page } = app;
+    await page.getByTestId("home.shelf.header").nth(1).click();
+    const items = page.getByTestId("week.item");
+    await items.first().waitFor();
+    const [a, b] = [await items.nth(0).boundingBox(), await items.nth(1).boundingBox()];
+    expect(a?.width).toBeCloseTo(155, 0);
+    expect(a?.height).toBeCloseTo(300, 0);
+    expect((b?.x ?? 0) - ((a?.x ?? 0) + (a?.width ?? 0))).toBeCloseTo(25, 0);
+    expect(await visible(page.getByTestId("board.title")).count()).toBe(0);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(SHOTS, "week.png") });
+    const title = (await items.nth(1).locator("div").nth(2).textContent()) ?? "";
+    await items.nth(1).click();
+    await home.expectPlayer(title);
+    await home.back();
+    await visible(page.getByTestId("board.left")).last().click();
+    await items.first().waitFor({ state: "detached" });
+  });
+
+  it("ranks with badges on page 1, pages with pull-up, and starts a row's series", async () => {
+    const { page } = app;
+    const more = countRequests(page, "/quill/video/more");
+    await page.getByTestId("home.shelf.header").first().click();
+    const rows = page.getByTestId("rank.row");
+    await rows.first().waitFor();
+    expect(await visible(page.getByTestId("rank.title")).textContent()).toBe("熱播排行");
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(SHOTS, "rank.png") });
+    const first = await rows.first().boundingBox();
+    expect(first?.width).toBeCloseTo(335, 0);
+    expect(first?.height).toBeCloseTo(157, 0);
+    expect(
+      await page
+        .getByTestId("rank.row.rank")
+        .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rank)),
+    ).toEqual(["one", "two", "three"]);
+
+    // Scroll to the end and pull up past it.
+    const grid = (await page.locator(".board").last().boundingBox())!;
+    for (let i = 0; i < 12; i++) {
+      await page.mouse.move(grid.x + 180, grid.y + 400);
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(60);
+    }
+    await home.drag({ x: grid.x + 180, y: grid.y + 600 }, -240);
+    await expect.poll(() => more.queries.map((q) => q.get("page")), { timeout: 10_000 }).toEqual(["1", "2"]);
+    const shelf = more.queries[1]!.get("id");
+    const answer = await fetch(new URL(`quill/video/more?id=${shelf}&page=2`, app.backend.url));
+    const added = ((await answer.json()) as { data: { id: number }[] }).data.map((v) => String(v.id));
+    expect(added.length).toBeGreaterThan(0);
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(60);
+    }
+    await expect
+      .poll(() => rows.last().getAttribute("data-video-id"), { timeout: 10_000 })
+      .toBe(added.at(-1));
+    // The rows of page 2 carry no badge.
+    expect(
+      await page
+        .locator(`[data-testid='rank.row'][data-video-id='${added[0]}'] [data-testid='rank.row.rank']`)
+        .count(),
+    ).toBe(0);
+
+    const row = rows.last();
+    const title = (await row.getByTestId("rank.row.title").textContent()) ?? "";
+    await row.getByTestId("rank.start").click();
+    await home.expectPlayer(title);
+    await home.back();
+  });
+});
+
+describe("continue-watching tip", () => {
+  let app: AppSession;
+  let home: HomeScreen;
+
+  beforeAll(async () => {
+    app = await openApp();
+    home = new HomeScreen(app.page);
+    await home.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  async function watch(shelf: number, index: number): Promise<string> {
+    const item = home.shelfItems(shelf).getByTestId("home.shelf.item").nth(index);
+    // Bring the item to the middle of the list, clear of the tip floating over the bottom.
+    await item.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await app.page.waitForTimeout(300);
+    const title = (await item.getByTestId("home.shelf.item.title").textContent()) ?? "";
+    const recorded = app.page.waitForResponse(
+      (r) => new URL(r.url()).pathname === "/quill/record/add" && r.status() === 200,
+      { timeout: 20_000 },
+    );
+    await item.click();
+    await home.expectPlayer(title);
+    await recorded;
+    return title;
+  }
+
+  it("offers the series watched last after a restart, follows new watching, continues and closes", async () => {
+    const { page } = app;
+    await page.waitForTimeout(1500);
+    expect(await home.tip.count()).toBe(0);
+    const first = await watch(1, 0);
+    await home.back();
+    expect(await home.tip.count()).toBe(0);
+
+    await page.reload();
+    await home.ready();
+    await home.tip.waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId("home.tip.title").textContent()).toBe(first);
+    expect(await page.getByTestId("home.tip.episode").textContent()).toMatch(/^上次觀看至第\d+集$/);
+    const tip = (await home.tip.boundingBox())!;
+    expect(tip.width).toBeCloseTo(375 - 24, 0);
+    expect(tip.height).toBeCloseTo(93, 0);
+    const tabbar = (await page.locator(".tab-bar-box").boundingBox())!;
+    expect(tabbar.y - (tip.y + tip.height)).toBeCloseTo(20, 0);
+    await page.screenshot({ path: join(SHOTS, "home-tip.png") });
+
+    // While the tip shows, a new watch record refreshes it.
+    const records = page.waitForResponse((r) => new URL(r.url()).pathname === "/quill/record/play", {
+      timeout: 20_000,
+    });
+    const second = await watch(1, 1);
+    await records;
+    await home.back();
+    await expect.poll(() => page.getByTestId("home.tip.title").textContent()).toBe(second);
+
+    await page.getByTestId("home.tip.continue").click();
+    await home.expectPlayer(second);
+    await home.back();
+    await home.tip.waitFor();
+
+    await page.getByTestId("home.tip.close").click();
+    await home.tip.waitFor({ state: "detached" });
+  });
+});
