@@ -115,6 +115,8 @@ interface Drag {
   /** Native scroll position when the drag took over. */
   startPosition: number;
   maxPosition: number;
+  /** The view's length along the axis, read once when the drag starts. */
+  dimension: number;
   captured: boolean;
   moved: boolean;
 }
@@ -299,6 +301,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
       base: 0,
       startPosition: 0,
       maxPosition: 0,
+      dimension: this.dimension(),
       captured: false,
       moved: false,
     };
@@ -309,7 +312,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
       this.stopAnimation();
       drag.mode = held > 0 ? "leading" : "trailing";
       drag.edge = edge;
-      drag.base = this.travelFor(Math.abs(held), edge);
+      drag.base = this.travelFor(Math.abs(held), edge, drag.dimension);
       drag.startPosition = this.scrollPosition;
       drag.maxPosition = this.maxOffset;
     }
@@ -317,8 +320,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   }
 
   /** Finger travel that yields stretch `distance` (inverse of the rubber band). */
-  private travelFor(distance: number, edge: OverscrollEdge): number {
-    const d = this.dimension();
+  private travelFor(distance: number, edge: OverscrollEdge, d: number): number {
     if (distance >= d) return distance;
     return (distance * d) / ((d - distance) * edge.friction);
   }
@@ -361,10 +363,12 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
         const edge = drag.edge ?? bounceEdge;
         const travel = drag.base + (drag.mode === "leading" ? main : -main);
         if (travel >= 0) {
-          const max = this.dimension() * 0.45;
-          const distance = Math.min(max, rubberBand(travel, this.dimension(), edge.friction));
+          const distance = Math.min(drag.dimension * 0.45, rubberBand(travel, drag.dimension, edge.friction));
           this.applyStretch(drag.mode === "leading" ? distance : -distance, edge, true);
-          if (drag.mode === "leading" && this.scrollPosition !== 0) this.jumpTo(0);
+          if (drag.mode === "leading" && drag.startPosition !== 0) {
+            drag.startPosition = 0;
+            this.jumpTo(0);
+          }
         } else {
           // Dragged back past where the stretch began: scroll the content like a native drag.
           if (this.stretch !== 0) this.applyStretch(0, edge, true);
