@@ -52,19 +52,22 @@ async function counts(page: Page): Promise<{ refresh: number; loading: number }>
   });
 }
 
-/** A finger on the screen at (x, y0), moved to y1 in steps of one frame; lifted unless asked not to. */
-async function touchDrag(phone: Phone, x: number, y0: number, y1: number, options: { lift?: boolean } = {}) {
+/** A finger put down at `from`, moved to `to` in steps of one frame; lifted unless asked not to. */
+async function touchDrag(phone: Phone, from: Point, to: Point, options: { lift?: boolean } = {}) {
   const { cdp, page } = phone;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
   const steps = 20;
   for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / steps }],
-    });
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
     await page.waitForTimeout(16);
   }
   if (options.lift !== false) await lift(phone);
+}
+
+interface Point {
+  x: number;
+  y: number;
 }
 
 async function lift(phone: Phone) {
@@ -95,7 +98,7 @@ describe("pull-to-refresh", () => {
     const firstRow = '[data-testid="row"]';
     const rest = await top(page, firstRow);
 
-    await touchDrag(phone, 187, 250, 500, { lift: false });
+    await touchDrag(phone, { x: 187, y: 250 }, { x: 187, y: 500 }, { lift: false });
     expect(await headerState(page)).toBe("canRefresh");
     const drop = page.getByTestId("refresh.drop.path");
     expect(await drop.getAttribute("d")).toMatch(/^M /);
@@ -110,7 +113,7 @@ describe("pull-to-refresh", () => {
     expect((await counts(page)).refresh).toBe(1);
 
     // A second pull while the refresh runs starts nothing.
-    await touchDrag(phone, 187, 250, 500);
+    await touchDrag(phone, { x: 187, y: 250 }, { x: 187, y: 500 });
     await page.waitForTimeout(100);
     expect((await counts(page)).refresh).toBe(1);
 
@@ -151,7 +154,7 @@ describe("pull-to-refresh", () => {
     const phone = await open("list-refresh");
     const { page } = phone;
     const rest = await top(page, '[data-testid="row"]');
-    await touchDrag(phone, 187, 250, 300);
+    await touchDrag(phone, { x: 187, y: 250 }, { x: 187, y: 300 });
     await page.waitForTimeout(500);
     expect(await headerState(page)).toBe("idle");
     expect(Math.round((await top(page, '[data-testid="row"]')) - rest)).toBe(0);
@@ -168,7 +171,7 @@ describe("load more at the end of a grid", () => {
     await scrollListTo(page, 1e6);
     expect(await page.locator(slot).evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
 
-    await touchDrag(phone, 187, 600, 350, { lift: false });
+    await touchDrag(phone, { x: 187, y: 600 }, { x: 187, y: 350 }, { lift: false });
     await expect.poll(() => page.locator('[data-testid="load.drag"]').textContent()).toBe("上拉加载");
     expect((await counts(page)).loading).toBe(0);
     await lift(phone);
@@ -197,7 +200,7 @@ describe("load more at the end of a grid", () => {
     const phone = await open("grid-load");
     const { page } = phone;
     for (let i = 0; i < 6 && (await counts(page)).loading === 0; i++) {
-      await touchDrag(phone, 187, 700, 200);
+      await touchDrag(phone, { x: 187, y: 700 }, { x: 187, y: 200 });
       await page.waitForTimeout(600);
     }
     expect((await counts(page)).loading).toBe(1);
@@ -215,7 +218,7 @@ describe("pinned section headers", () => {
     expect(await page.locator(pinned).textContent()).toBe("");
 
     // A real swipe: the first section's header stays at the top while its rows move under it.
-    await touchDrag(phone, 187, 600, 300, { lift: false });
+    await touchDrag(phone, { x: 187, y: 600 }, { x: 187, y: 300 }, { lift: false });
     await page.waitForTimeout(100);
     await lift(phone);
     await page.waitForTimeout(1500);
@@ -251,5 +254,45 @@ describe("pinned section headers", () => {
         page.evaluate(() => (window as unknown as { __testbed: { touches: string[] } }).__testbed.touches),
       )
       .toEqual(["header-Section 0"]);
+  });
+});
+
+describe("nested grids in a list", () => {
+  const touches = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __testbed: { touches: string[] } }).__testbed.touches);
+
+  it("scrolls a shelf sideways, sizes a grid that does not scroll to its rows, and passes taps to the items", async () => {
+    const phone = await open("nested");
+    const { page } = phone;
+    const shelf = page.locator(".ui-list-item").nth(1).locator("[data-scroll-area]");
+    const first = page.getByTestId("tile").first();
+    expect(await first.boundingBox()).toMatchObject({ width: 100, height: 188 });
+    expect(await page.getByTestId("tile").filter({ hasText: /^1$/ }).boundingBox()).toMatchObject({ x: 128 });
+
+    await touchDrag(phone, { x: 300, y: 200 }, { x: 60, y: 205 });
+    await expect.poll(() => shelf.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+    // Let the fling settle: a tap during a fling only stops it.
+    await expect
+      .poll(async () => {
+        const before = await shelf.evaluate((el) => el.scrollLeft);
+        await page.waitForTimeout(150);
+        return (await shelf.evaluate((el) => el.scrollLeft)) - before;
+      })
+      .toBe(0);
+    expect(await page.evaluate(() => document.querySelector("[data-scroll-area]")!.scrollTop)).toBe(0);
+
+    // The nested grid's list item is exactly as tall as its three rows (spacings and padding included).
+    const gridItem = page.locator(".ui-list-item").nth(3);
+    expect((await gridItem.boundingBox())?.height).toBeCloseTo(619.64, 1);
+    const seventh = await page.getByTestId("tile").filter({ hasText: /^106$/ }).boundingBox();
+    const gridTop = (await gridItem.boundingBox())!.y;
+    expect(Math.round(seventh!.y - gridTop)).toBe(Math.round(2 * (101 / (25 / 47)) + 2 * 20));
+
+    await page.getByTestId("tile").filter({ hasText: /^104$/ }).tap();
+    // The grid cell itself (its bottom padding) takes no tap.
+    const box = (await gridItem.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height - 4);
+    await expect.poll(() => touches(page)).toEqual(["tile-104"]);
+    expect(phone.errors).toEqual([]);
   });
 });

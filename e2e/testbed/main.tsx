@@ -6,9 +6,11 @@ import type { UIBoard } from "../../src/ui/board/UIBoard";
 import { UIGridBoard } from "../../src/ui/board/UIGridBoard";
 import { UIListBoard } from "../../src/ui/board/UIListBoard";
 import { Insets, UICell, type UICellDelegate, UICellModel } from "../../src/ui/cell/UICell";
+import { UIGridViewCellModel } from "../../src/ui/cell/UIGridViewCell";
 import { ui } from "../../src/ui/const/appearance";
 import { Hex } from "../../src/ui/const/hex";
 import { NavigatorState, PageRoute } from "../../src/ui/view/navigator";
+import { Axis, NeverScrollableScrollPhysics } from "../../src/ui/view/physics";
 import { RefreshConfiguration, RefreshController } from "../../src/ui/view/refresh";
 import type { UIGridView } from "../../src/ui/view/UIGridView";
 import { UIListSection } from "../../src/ui/view/UIListSection";
@@ -222,6 +224,40 @@ class PinnedListBoard extends UIListBoard implements UICellDelegate {
   }
 }
 
+/** A horizontal shelf and a vertical grid that does not scroll, each nested in one list item. */
+class NestedListBoard extends UIListBoard implements UICellDelegate {
+  override onCreate(): void {
+    this.title = "Nested";
+    const shelf = new UIGridViewCellModel();
+    shelf.scrollDirection = Axis.horizontal;
+    shelf.crossAxisCount = 1;
+    shelf.mainAxisSpacing = 8;
+    shelf.crossAxisSpacing = 5;
+    shelf.childAspectRatio = 1.88;
+    shelf.padding = Insets.fromLTRB(20, 0, 20, 0);
+    shelf.height = 188;
+    for (let i = 0; i < 10; i++) shelf.cellModels.push(new TileModel(i, this));
+    this.sections.push(new UIListSection([shelf], new HeaderModel("Shelf", this)));
+
+    const grid = new UIGridViewCellModel();
+    grid.physics = new NeverScrollableScrollPhysics();
+    grid.scrollDirection = Axis.vertical;
+    grid.crossAxisCount = 3;
+    grid.mainAxisSpacing = 20;
+    grid.crossAxisSpacing = 16;
+    grid.childAspectRatio = 25 / 47;
+    grid.padding = Insets.fromLTRB(20, 0, 20, 10);
+    for (let i = 0; i < 7; i++) grid.cellModels.push(new TileModel(100 + i, this));
+    grid.calculateHeight();
+    this.sections.push(new UIListSection([grid], new HeaderModel("Grid", this)));
+    for (let i = 0; i < 10; i++) this.defaultSection.cellModels.push(new RowModel(i, `Row ${i}`, 72, this));
+  }
+
+  onTouch(model: UICellModel | undefined): void {
+    noteTouch(model);
+  }
+}
+
 /** A two-column grid with pull-to-refresh and load-more; the test ends each load. */
 class LoadGridBoard extends UIGridBoard implements UICellDelegate {
   declare refreshController: RefreshController;
@@ -318,6 +354,7 @@ const boards: Record<string, () => UIBoard> = {
   "list-refresh": () => new RefreshListBoard(),
   pinned: () => new PinnedListBoard(),
   "grid-load": () => new LoadGridBoard(),
+  nested: () => new NestedListBoard(),
   "bench-list": () => new BenchListBoard(),
   "bench-grid": () => new BenchGridBoard(),
 };

@@ -92,12 +92,15 @@ describe("UIGridView", () => {
       cellModels: tiles(3),
       scrollDirection: Axis.horizontal,
     });
+    // jsdom has no layout: the scroll area measures this size when it mounts.
+    const proto = HTMLElement.prototype;
+    const width = vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375);
+    const height = vi.spyOn(proto, "clientHeight", "get").mockReturnValue(188);
     mount(grid.view());
+    width.mockRestore();
+    height.mockRestore();
     const area = host.querySelector<HTMLElement>("[data-scroll-area]")!;
     expect(area.style.overflowX).toBe("auto");
-    // jsdom has no layout: hand the grid its measured size as a ResizeObserver would.
-    const state = grid.state as unknown as { onViewport(w: number, h: number): void };
-    act(() => state.onViewport(375, 188));
     const boxes = items().map((n) => [n.style.left, n.style.width, n.style.height]);
     expect(boxes).toEqual([
       ["20px", "100px", "188px"],

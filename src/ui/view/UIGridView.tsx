@@ -117,6 +117,7 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
   private rendered: [number, number] = [0, -1];
   private metrics: GridMetrics | undefined;
   private alive = false;
+  private pendingRedraw = false;
 
   get view(): UIGridView {
     return this.props.view;
@@ -127,11 +128,21 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
   }
 
   reload(): void {
+    this.redraw();
+  }
+
+  /** A redraw asked for before the grid is mounted (its scroll area measures first) runs once it is. */
+  private redraw(): void {
     if (this.alive) this.forceUpdate();
+    else this.pendingRedraw = true;
   }
 
   override componentDidMount(): void {
     this.alive = true;
+    if (this.pendingRedraw) {
+      this.pendingRedraw = false;
+      this.forceUpdate();
+    }
   }
 
   override componentWillUnmount(): void {
@@ -203,7 +214,7 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
     if (width === this.width && height === this.height) return;
     this.width = width;
     this.height = height;
-    if (this.alive) this.forceUpdate();
+    this.redraw();
   };
 
   _onBuildCellForIndex(i: number): ReactElement {

@@ -136,6 +136,7 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   private cached: { key: unknown[]; list: ReactNode } | undefined;
   private pinned: { model: UICellModel; cell: UICell; generation: number; element: ReactElement } | undefined;
   private alive = false;
+  private pendingRedraw = false;
 
   constructor(props: { view: UIListView }) {
     super(props);
@@ -169,13 +170,21 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   }
 
   private redraw(now: boolean): void {
-    if (!this.alive) return;
+    if (!this.alive) {
+      // Asked before mounting (the scroll area measures first): redraw once mounted.
+      this.pendingRedraw = true;
+      return;
+    }
     if (now) flushSync(() => this.forceUpdate());
     else this.forceUpdate();
   }
 
   override componentDidMount(): void {
     this.alive = true;
+    if (this.pendingRedraw) {
+      this.pendingRedraw = false;
+      this.forceUpdate();
+    }
   }
 
   override componentWillUnmount(): void {
