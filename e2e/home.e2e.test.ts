@@ -1,15 +1,17 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
+  DIST,
   openApp,
   ROOT,
   type RunningBackend,
   startBackend,
   waitForTabs,
 } from "./support/app";
+import { launchBrowser, newPhonePage } from "./support/browser";
 
 const SHOTS = join(ROOT, "docs/screenshots");
 
@@ -332,5 +334,49 @@ describe("continue-watching tip", () => {
 
     await page.getByTestId("home.tip.close").click();
     await home.tip.waitFor({ state: "detached" });
+  });
+});
+
+describe("starting offline", () => {
+  let backend: RunningBackend;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.close();
+  });
+
+  it("asks for nothing until the network comes back, then for the feed and a second later the records", async () => {
+    const { context, page } = await newPhonePage(browser);
+    const feed = countRequests(page, "/quill/video");
+    const records = countRequests(page, "/quill/record/play");
+    // On a phone the app's code is on the device. Here it is loaded first, with the lazily split
+    // platform modules, and the network goes before the boards are made behind the splash.
+    const chunks = readdirSync(join(DIST, "assets")).filter((name) => /^web-.*\.js$/.test(name));
+    await page.goto(backend.url, { waitUntil: "load" });
+    const urls = JSON.stringify(chunks.map((name) => `/assets/${name}`));
+    // Built as a text, so the test runner's module transform leaves the page's own import alone.
+    const load = ["imp", "ort"].join("");
+    await page.evaluate(`Promise.all(${urls}.map((url) => ${load}(url)))`);
+    await context.setOffline(true);
+    await waitForTabs(page);
+    await page.waitForTimeout(2500);
+    expect([feed.count, records.count]).toEqual([0, 0]);
+    expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
+
+    const feedAsked = page.waitForRequest((r) => new URL(r.url()).pathname === "/quill/video");
+    await context.setOffline(false);
+    await feedAsked;
+    const at = Date.now();
+    await page.waitForRequest((r) => new URL(r.url()).pathname === "/quill/record/play");
+    expect(Date.now() - at).toBeGreaterThanOrEqual(900);
+    await page.getByTestId("home.shelf.header").first().waitFor();
+    expect(feed.count).toBe(1);
+    await context.close();
   });
 });

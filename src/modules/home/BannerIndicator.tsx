@@ -1,6 +1,7 @@
 import type { ReactElement } from "react";
+import { Hex } from "../../ui/const/hex";
 
-const BAR_COLOR = "#F9DA34";
+const BAR_COLOR = Hex.init("#F9DA34").css;
 
 /** The carousel's page indicator: one bar per banner, the current one long and opaque. */
 export function BannerIndicator(props: { activeIndex: number; count: number }): ReactElement {

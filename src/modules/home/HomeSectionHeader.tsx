@@ -2,7 +2,10 @@ import type { ReactElement, ReactNode } from "react";
 import type { Feature } from "../../http/model";
 import { Insets, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { ui } from "../../ui/const/appearance";
+import { Hex } from "../../ui/const/hex";
 import { oneLine } from "../../ui/const/text";
+
+const grey = Hex.init("#979797").css;
 
 export class HomeSectionHeaderModel extends UICellModel {
   feature: Feature;
@@ -63,12 +66,12 @@ function HomeSectionHeaderRow(props: { title: string }): ReactElement {
           height: 20,
           flex: "none",
           boxSizing: "border-box",
-          border: "1px solid #979797",
+          border: `1px solid ${grey}`,
           borderRadius: 10,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "#979797",
+          color: grey,
           fontSize: 10,
           lineHeight: "12px",
           fontWeight: 600,

@@ -2,6 +2,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { Video } from "../../http/model";
 import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { icon } from "../../ui/const/assets";
+import { Color, Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { maxLines, oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
@@ -49,7 +50,9 @@ export class RankGridCell extends UICell {
   }
 }
 
-const dim = "rgba(255, 255, 255, 0.7)";
+const dim = Color.white.withOpacity(0.7).css;
+const accent = Hex.init("#FFD130").css;
+const buttonText = Hex.init("#202123").css;
 
 function RankRow(props: {
   video: Video;
@@ -151,8 +154,8 @@ function RankRow(props: {
               height: 32,
               padding: "0 16px",
               borderRadius: 16,
-              background: "#FFD130",
-              color: "#202123",
+              background: accent,
+              color: buttonText,
               fontSize: 14,
               lineHeight: "18px",
               fontWeight: 700,

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from "react";
 import type { Video } from "../../http/model";
 import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { Color } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
@@ -55,7 +56,7 @@ function WeekGridItem(props: { video: Video }): ReactElement {
       <div style={{ marginTop: 4, height: 20, flex: "none", display: "flex", alignItems: "center" }}>
         <div
           style={{
-            color: "rgba(255, 255, 255, 0.6)",
+            color: Color.white.withOpacity(0.6).css,
             fontSize: 14,
             lineHeight: "18px",
             fontWeight: 400,

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement } from "react";
+import { Hex } from "../../ui/const/hex";
 import { HELVETICA_STACK } from "../../ui/const/text";
 
 const chipStyle: CSSProperties = {
@@ -8,7 +9,7 @@ const chipStyle: CSSProperties = {
   flex: "none",
   padding: 4,
   borderRadius: 2,
-  background: "rgba(5, 5, 5, 1)",
+  background: Hex.init("FF050505").css,
   color: "#FFFFFF",
   fontSize: 12,
   lineHeight: "14px",
