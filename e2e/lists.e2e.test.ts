@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { launchBrowser, newPhonePage, tempDir } from "./support/browser";
 import { serveFolder } from "./support/static";
 
 const root = resolve(import.meta.dirname, "..");
@@ -10,15 +10,24 @@ let browser: Browser;
 let server: { url: string; close: () => Promise<void> };
 let context: BrowserContext | undefined;
 
+let out: { path: string; remove: () => void };
+
 beforeAll(async () => {
-  await build({ configFile: resolve(root, "e2e/testbed/vite.config.ts"), logLevel: "warn" });
-  server = await serveFolder(resolve(root, "e2e/out/testbed"));
+  // A build of its own, so test files running side by side never serve a half-written testbed.
+  out = tempDir("lumora-testbed-");
+  await build({
+    configFile: resolve(root, "e2e/testbed/vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: out.path, emptyOutDir: true },
+  });
+  server = await serveFolder(out.path);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  out?.remove();
 });
 
 afterEach(async () => {

@@ -209,7 +209,7 @@ export class UICellState extends Component<{ cell: UICell; slot?: CellSlot }> {
       paddingTop: margin.top,
       paddingRight: margin.right,
       paddingBottom: margin.bottom,
-      boxSizing: fill ? "border-box" : "content-box",
+      boxSizing: "border-box",
       height: fill ? "100%" : undefined,
       width: "100%",
       position: "relative",
@@ -229,11 +229,7 @@ export class UICellState extends Component<{ cell: UICell; slot?: CellSlot }> {
     );
     if (cell.touchable) {
       return (
-        <TapArea
-          className="ui-cell"
-          onTap={() => cell.onTouch()}
-          style={{ ...outer, boxSizing: "border-box" }}
-        >
+        <TapArea className="ui-cell" onTap={() => cell.onTouch()} style={outer}>
           {box}
         </TapArea>
       );
