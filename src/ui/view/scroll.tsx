@@ -589,7 +589,10 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
               : { position: "relative", height: "100%", width: extent }
           }
         >
-          {this.props.children}
+          {/* A scroll area inside this one (a shelf's row) must not take this one's refresher. */}
+          <ScrollBindingContext.Provider value={undefined}>
+            {this.props.children}
+          </ScrollBindingContext.Provider>
         </div>
         {footer}
       </div>
