@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { Insets, UICellModel } from "../cell/UICell";
 import { AlwaysScrollableScrollPhysics, BouncingScrollPhysics } from "../view/physics";
-import { UIListSection } from "../view/UIListSection";
+import { pinnedHeader, UIListSection } from "../view/UIListSection";
+import { UIListViewState } from "../view/UIListView";
 import { UIListBoard } from "./UIListBoard";
 
 beforeEach(() => setWindowSource(new FakeWindow()));
@@ -33,6 +34,25 @@ describe("UIListBoard", () => {
     expect(board.defaultSection.cellModels).toEqual([]);
     expect(board.listView).toBeUndefined();
     expect(board.padding).toBeUndefined();
+  });
+
+  it("never pins a header when its only section is the default section", () => {
+    class Plain extends UIListBoard {
+      override onCreate(): void {
+        for (let i = 0; i < 5; i++) {
+          const model = new UICellModel();
+          model.height = 50;
+          this.defaultSection.cellModels.push(model);
+        }
+      }
+    }
+    const board = new Plain();
+    const state = new UIListViewState({ view: board.onCreateListView() });
+    state._setDataSource();
+    expect(state.dataSource).toHaveLength(5);
+    expect([-10, 0, 25, 120, 249, 250].map((o) => pinnedHeader(board.sections, o))).toEqual(
+      Array(6).fill(undefined),
+    );
   });
 
   it("does nothing on reload before its list view exists", () => {
