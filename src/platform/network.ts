@@ -1,4 +1,15 @@
-import { type ConnectionStatus, Network } from "@capacitor/network";
+import { Capacitor } from "@capacitor/core";
+import { type ConnectionStatus, Network, type NetworkPlugin } from "@capacitor/network";
+import { NetworkWeb } from "@capacitor/network/dist/esm/web";
+
+// Capacitor loads a plugin's web code as a separate file on first use; a browser that is offline at
+// that moment could never load it and would never hear that the network came back. The web code is
+// taken into the bundle instead.
+let plugin: NetworkPlugin | undefined;
+function networkPlugin(): NetworkPlugin {
+  plugin ??= Capacitor.isNativePlatform() ? Network : new NetworkWeb();
+  return plugin;
+}
 
 /** The device's connection; "none" when it is not connected. */
 export type ConnectionType = "none" | "wifi" | "cellular" | "other";
@@ -25,19 +36,19 @@ export function connectionOf(status: ConnectionStatus): ConnectionType {
 /** Web: online/offline events; native: the OS monitor. */
 export const capacitorNetwork: NetworkMonitor = {
   async getStatus() {
-    return connectionOf(await Network.getStatus());
+    return connectionOf(await networkPlugin().getStatus());
   },
   subscribe(listener) {
     let removed = false;
     let changed = false;
-    const handle = Network.addListener("networkStatusChange", (status) => {
+    const handle = networkPlugin().addListener("networkStatusChange", (status) => {
       if (removed) return;
       changed = true;
       listener(connectionOf(status));
     });
     // The plugin only reports changes; ask once so a subscriber also learns the current state.
     void handle
-      .then(() => Network.getStatus())
+      .then(() => networkPlugin().getStatus())
       .then(
         (status) => {
           if (!removed && !changed) listener(connectionOf(status));

@@ -1,4 +1,13 @@
-import { Preferences } from "@capacitor/preferences";
+import { Capacitor } from "@capacitor/core";
+import { Preferences, type PreferencesPlugin } from "@capacitor/preferences";
+import { PreferencesWeb } from "@capacitor/preferences/dist/esm/web";
+
+// The web code is bundled rather than loaded on first use, which fails in a browser gone offline.
+let plugin: PreferencesPlugin | undefined;
+function preferencesPlugin(): PreferencesPlugin {
+  plugin ??= Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+  return plugin;
+}
 
 /** The key-value preferences store (text values). */
 export interface PreferencesStore {
@@ -11,14 +20,14 @@ export interface PreferencesStore {
 /** Web: localStorage; native: UserDefaults / SharedPreferences. */
 export const capacitorPreferences: PreferencesStore = {
   async get(key) {
-    const { value } = await Preferences.get({ key });
+    const { value } = await preferencesPlugin().get({ key });
     return value ?? undefined;
   },
   async set(key, value) {
-    await Preferences.set({ key, value });
+    await preferencesPlugin().set({ key, value });
   },
   async remove(key) {
-    await Preferences.remove({ key });
+    await preferencesPlugin().remove({ key });
   },
 };
 
