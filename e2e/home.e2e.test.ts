@@ -1,10 +1,9 @@
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
-  DIST,
   openApp,
   ROOT,
   type RunningBackend,
@@ -355,14 +354,8 @@ describe("starting offline", () => {
     const { context, page } = await newPhonePage(browser);
     const feed = countRequests(page, "/quill/video");
     const records = countRequests(page, "/quill/record/play");
-    // On a phone the app's code is on the device. Here it is loaded first, with the lazily split
-    // platform modules, and the network goes before the boards are made behind the splash.
-    const chunks = readdirSync(join(DIST, "assets")).filter((name) => /^web-.*\.js$/.test(name));
+    // The network goes before the boards are made behind the splash.
     await page.goto(backend.url, { waitUntil: "load" });
-    const urls = JSON.stringify(chunks.map((name) => `/assets/${name}`));
-    // Built as a text, so the test runner's module transform leaves the page's own import alone.
-    const load = ["imp", "ort"].join("");
-    await page.evaluate(`Promise.all(${urls}.map((url) => ${load}(url)))`);
     await context.setOffline(true);
     await waitForTabs(page);
     await page.waitForTimeout(2500);
