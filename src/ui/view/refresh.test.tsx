@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { UICell, UICellModel } from "../cell/UICell";
+import { UIGridViewCellModel } from "../cell/UIGridViewCell";
 import { LoadStatus, RefreshController, RefreshStatus } from "./refresh";
 import { UIGridView } from "./UIGridView";
 import { UIListSection } from "./UIListSection";
@@ -148,6 +149,30 @@ describe("pull to refresh on a list", () => {
     advance(590);
     expect(headerState()).toBe(RefreshStatus.completed);
     advance(500);
+    expect(headerState()).toBe(RefreshStatus.idle);
+    expect(area().style.transform).toBe("");
+  });
+
+  it("springs back after a refresh when the list holds scroll areas of its own (a shelf)", () => {
+    const controller = new RefreshController();
+    const shelf = () => {
+      const model = new UIGridViewCellModel();
+      model.height = 188;
+      model.cellModels = rows(4);
+      return model;
+    };
+    const view = new UIListView(undefined, undefined, [new UIListSection([shelf(), ...rows(3)])]);
+    view.refreshController = controller;
+    view.onRefresh = vi.fn();
+    mount(view.view());
+    expect(host.querySelectorAll("[data-scroll-area]")).toHaveLength(2);
+    drag(200);
+    expect(headerState()).toBe(RefreshStatus.refreshing);
+    // The answer replaces the sections: a new shelf, with a scroll area of its own, mounts.
+    view.sections = [new UIListSection([shelf(), ...rows(3)])];
+    act(() => view.reload());
+    act(() => controller.refreshCompleted());
+    advance(1500);
     expect(headerState()).toBe(RefreshStatus.idle);
     expect(area().style.transform).toBe("");
   });

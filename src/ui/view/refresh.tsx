@@ -595,6 +595,9 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
     attach: (area) => {
       this.area = area;
     },
+    detach: (area) => {
+      if (this.area === area) this.area = undefined;
+    },
     scrolled: (area, towardEnd, byUser) => {
       if (!towardEnd || !byUser || !this.pullUpEnabled || !this.footerAccepts()) return;
       const max = area.maxOffset;

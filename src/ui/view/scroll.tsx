@@ -35,7 +35,8 @@ export interface ScrollBinding {
   trailing?: OverscrollEdge;
   /** Shown after the content (the load-more footer). */
   footer?: ReactNode;
-  attach(area: ScrollAreaHandle | undefined): void;
+  attach(area: ScrollAreaHandle): void;
+  detach(area: ScrollAreaHandle): void;
   /** After every native scroll; `towardEnd` when the offset grew, `byUser` soon after user input. */
   scrolled?(area: ScrollAreaHandle, towardEnd: boolean, byUser: boolean): void;
 }
@@ -549,7 +550,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
     this.stopAnimation();
     if (this.element) this.unlisten(this.element);
     this.controller?._detach(this);
-    this.binding?.attach(undefined);
+    this.binding?.detach(this);
     this.controller = undefined;
     this.binding = undefined;
   }
@@ -563,7 +564,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
     }
     const binding = this.context;
     if (binding !== this.binding) {
-      this.binding?.attach(undefined);
+      this.binding?.detach(this);
       this.binding = binding;
       binding?.attach(this);
     }
