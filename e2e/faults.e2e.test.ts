@@ -1,0 +1,259 @@
+// Every screen's first request, and its refresh and paging requests, through every backend fault: the
+// page raises nothing, the screen keeps what it showed, the indicators end, the console shows the line of
+// the case, and the next good answer shows normally. One browser, one phone (context and backend) per fault.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type FaultKind, faultKinds } from "../server/faults";
+import { waitForTabs } from "./support/app";
+import { launchBrowser } from "./support/browser";
+import {
+  back,
+  eventually,
+  expectExchange,
+  expectIndicatorsEnded,
+  keepEvidence,
+  type Outcome,
+  openPhone,
+  type Phone,
+  pageErrors,
+  pullDown,
+  pullUp,
+  reconnect,
+  visible,
+} from "./support/journey";
+
+/** The console lines of each fault, for an endpoint whose answer the app reads. */
+const outcomes: Record<FaultKind, Outcome> = {
+  reset: "error",
+  http500: "error",
+  http404: "error",
+  notJson: "response+error",
+  jsonArray: "response+error",
+  jsonNull: "response",
+  statusMissing: "response+error",
+  statusText: "response+error",
+  statusZero: "response",
+  dataObject: "response+error",
+  dataText: "response+error",
+  dataNumberInList: "response+error",
+  truncated: "error",
+  slow: "error",
+};
+
+/** The app gives up on an answer after 15 s; the slow fault answers after 20 s. */
+const answerWait = (fault: FaultKind) => (fault === "slow" ? 25_000 : 8_000);
+
+const firstRequests = ["/quill/video", "/quill/video/find", "/quill/video/recommend", "/quill/record/play"];
+/** The viewer of every phone has watched these series (the last one most recently). */
+const watched = [5, 2, 3];
+const lastWatchedTitle = "長安夜雨";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const homeHeaders = (page: Page) => visible(page.getByTestId("home.shelf.header.title")).allTextContents();
+
+async function tab(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`tabbar.item.${index}`).click();
+}
+
+/**
+ * A step of the journey: sets `fault` on `match`, runs `act`, expects the outcome on `path`, clears the
+ * fault and waits for the indicators to end (a pull is only taken once the last one has settled).
+ */
+async function faulted(
+  phone: Phone,
+  fault: FaultKind,
+  match: string,
+  path: string,
+  act: () => Promise<void>,
+): Promise<void> {
+  phone.injector.set(match, fault);
+  const mark = phone.consoleLines.length;
+  await act();
+  await expectExchange(phone, path, outcomes[fault], mark, { timeout: answerWait(fault) });
+  phone.injector.clear();
+  await expectIndicatorsEnded(phone.page);
+}
+
+async function good(phone: Phone, path: string, act: () => Promise<void>): Promise<void> {
+  const mark = phone.consoleLines.length;
+  await act();
+  await expectExchange(phone, path, "success", mark);
+  await expectIndicatorsEnded(phone.page);
+}
+
+/** Start-up: the home feed, the watch records, the recommendations and the discover feed all fail. */
+async function startUp(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  for (const path of firstRequests) phone.injector.set(path, fault);
+  await page.goto(phone.backend.url);
+  await waitForTabs(page);
+  for (const path of firstRequests) {
+    await expectExchange(phone, path, outcomes[fault], 0, { timeout: answerWait(fault) + 2_000 });
+  }
+  expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
+  expect(await page.getByTestId("home.banner").count()).toBe(0);
+  expect(await page.getByTestId("home.tip").count()).toBe(0);
+  expect(await page.getByTestId("search.item").count()).toBe(0);
+  expect(await page.getByTestId("explore.page").count()).toBe(0);
+  await expectIndicatorsEnded(page);
+
+  // The network comes back: every tab board asks again and shows the answers.
+  phone.injector.clear();
+  const mark = phone.consoleLines.length;
+  await reconnect(phone);
+  for (const path of firstRequests) await expectExchange(phone, path, "success", mark);
+  await eventually(async () => expect(await homeHeaders(page)).toEqual(["熱播排行", "本週更新", "猜你喜歡"]));
+  await page.getByTestId("home.tip.title").waitFor();
+  expect(await page.getByTestId("home.tip.title").textContent()).toBe(lastWatchedTitle);
+  expect(await page.getByTestId("search.item").count()).toBeGreaterThan(0);
+  expect(await page.getByTestId("explore.page").count()).toBeGreaterThan(0);
+}
+
+/** Pull-to-refresh on the home tab. */
+async function homeRefresh(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  const shown = await homeHeaders(page);
+  const banners = await page.getByTestId("home.banner").count();
+  await faulted(phone, fault, "/quill/video", "/quill/video", () => pullDown(page));
+  await expectIndicatorsEnded(page);
+  expect(await homeHeaders(page)).toEqual(shown);
+  expect(await page.getByTestId("home.banner").count()).toBe(banners);
+  await good(phone, "/quill/video", () => pullDown(page));
+  await expectIndicatorsEnded(page);
+  expect(await homeHeaders(page)).toEqual(shown);
+}
+
+async function search(page: Page, name: string): Promise<void> {
+  const field = visible(page.getByTestId("search.field"));
+  await field.fill(name);
+  await field.press("Enter");
+}
+
+/** A search on the search tab. */
+async function searchTab(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  await tab(page, 1);
+  const headers = () => visible(page.getByTestId("search.section.header")).allTextContents();
+  await eventually(async () => expect(await headers()).toEqual(["大家在看"]));
+  const items = await page.getByTestId("search.item").count();
+  await faulted(phone, fault, "/quill/video/search", "/quill/video/search", () => search(page, "長安"));
+  expect(await headers()).toEqual(["大家在看"]);
+  expect(await page.getByTestId("search.item").count()).toBe(items);
+  await good(phone, "/quill/video/search", () => search(page, "長安"));
+  await eventually(async () => expect(await headers()).toEqual(["'長安'的搜索結果"]));
+  await tab(page, 0);
+}
+
+/** The shelf list: its first page, a refresh and a load-more. */
+async function shelfList(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  const items = () => visible(page.getByTestId("week.item")).count();
+  await faulted(phone, fault, "/quill/video/more", "/quill/video/more", () =>
+    visible(page.getByTestId("home.shelf.header")).nth(1).click(),
+  );
+  await expectIndicatorsEnded(page);
+  expect(await page.getByTestId("week.item").count()).toBe(0);
+  await good(phone, "/quill/video/more", () => pullDown(page));
+  await eventually(async () => expect(await items()).toBe(10));
+  await expectIndicatorsEnded(page);
+
+  await faulted(phone, fault, "/quill/video/more", "/quill/video/more", () => pullUp(page));
+  await expectIndicatorsEnded(page);
+  expect(await items()).toBe(10);
+  // The failed page is not asked again: the next pull-up asks the one after it, which is empty.
+  await good(phone, "/quill/video/more", () => pullUp(page));
+  await expectIndicatorsEnded(page);
+  expect(await items()).toBe(10);
+  await back(page);
+  await page.getByTestId("week.item").first().waitFor({ state: "detached" });
+}
+
+/** The player's episode list. */
+async function player(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  const item = visible(page.getByTestId("home.shelf.item")).first();
+  const id = await item.getAttribute("data-video-id");
+  const title = (await item.getByTestId("home.shelf.item.title").textContent()) ?? "";
+  const path = `/quill/video/detail/${id}`;
+  await faulted(phone, fault, "/quill/video/detail/", path, () => item.click());
+  // The screen stays as it opened: the series title, the chooser button, no video.
+  await eventually(async () =>
+    expect(await visible(page.getByTestId("board.title")).last().textContent()).toBe(title),
+  );
+  expect(await page.getByTestId("player.view").count()).toBe(0);
+  await back(page);
+  await good(phone, path, () => item.click());
+  await page.getByTestId("player.view").waitFor();
+  await eventually(async () =>
+    expect(await visible(page.getByTestId("board.title")).last().textContent()).toMatch(
+      new RegExp(`^${title}第\\d+集$`),
+    ),
+  );
+  await back(page);
+  await page.getByTestId("player.view").waitFor({ state: "detached" });
+}
+
+/** The watch history: its first page, a refresh and a load-more. */
+async function history(phone: Phone, fault: FaultKind): Promise<void> {
+  const { page } = phone;
+  await tab(page, 3);
+  const items = () => visible(page.getByTestId("history.item")).count();
+  await faulted(phone, fault, "/quill/record/play", "/quill/record/play", () =>
+    page.getByTestId("me.history").click(),
+  );
+  await expectIndicatorsEnded(page);
+  expect(await page.getByTestId("history.item").count()).toBe(0);
+  await good(phone, "/quill/record/play", () => pullDown(page));
+  await eventually(async () => expect(await items()).toBeGreaterThanOrEqual(watched.length));
+  const shown = await items();
+
+  await faulted(phone, fault, "/quill/record/play", "/quill/record/play", () => pullDown(page));
+  await expectIndicatorsEnded(page);
+  expect(await items()).toBe(shown);
+  await faulted(phone, fault, "/quill/record/play", "/quill/record/play", () => pullUp(page));
+  await expectIndicatorsEnded(page);
+  expect(await items()).toBe(shown);
+  await good(phone, "/quill/record/play", () => pullDown(page));
+  await expectIndicatorsEnded(page);
+  expect(await items()).toBe(shown);
+  await back(page);
+  await tab(page, 0);
+}
+
+describe("backend faults", () => {
+  // The slow case waits out the app's time-out several times: it starts first, beside the others.
+  const order: FaultKind[] = ["slow", ...faultKinds.filter((fault) => fault !== "slow")];
+  it.concurrent.for(order)(
+    "%s: every screen keeps its content and recovers with the next good answer",
+    { timeout: 180_000 },
+    async (fault) => {
+      const phone = await openPhone(browser, { watched, open: false });
+      try {
+        await startUp(phone, fault);
+        await homeRefresh(phone, fault);
+        await player(phone, fault);
+        await searchTab(phone, fault);
+        // Each of these waits out the time-out again: the slow case covers the steps above only.
+        if (fault !== "slow") {
+          await shelfList(phone, fault);
+          await history(phone, fault);
+        }
+        expect(pageErrors(phone)).toEqual([]);
+      } catch (error) {
+        await keepEvidence(phone, `faults-${fault}`);
+        throw error;
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+});
