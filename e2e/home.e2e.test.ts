@@ -1,18 +1,14 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
   openApp,
-  ROOT,
   type RunningBackend,
   startBackend,
   waitForTabs,
 } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
-
-const SHOTS = join(ROOT, "docs/screenshots");
+import { screenshot } from "./support/shots";
 
 /** Requests whose path is exactly `path`, counted from when this is called. */
 function countRequests(page: Page, path: string): { readonly count: number; queries: URLSearchParams[] } {
@@ -92,7 +88,6 @@ describe("home", () => {
     app = await openApp({ backend });
     home = new HomeScreen(app.page);
     await home.ready();
-    mkdirSync(SHOTS, { recursive: true });
   });
 
   afterAll(async () => {
@@ -119,7 +114,7 @@ describe("home", () => {
     const header = await page.getByTestId("home.shelf.header").first().boundingBox();
     expect(header?.height).toBeCloseTo(60, 0);
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(SHOTS, "home.png") });
+    await screenshot(page, "home.png");
   });
 
   it("opens the player from a shelf item and from a banner", async () => {
@@ -205,7 +200,7 @@ describe("shelf and ranking lists", () => {
     expect((b?.x ?? 0) - ((a?.x ?? 0) + (a?.width ?? 0))).toBeCloseTo(25, 0);
     expect(await visible(page.getByTestId("board.title")).count()).toBe(0);
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(SHOTS, "week.png") });
+    await screenshot(page, "week.png");
     const title = (await items.nth(1).locator("div").nth(2).textContent()) ?? "";
     await items.nth(1).click();
     await home.expectPlayer(title);
@@ -222,7 +217,7 @@ describe("shelf and ranking lists", () => {
     await rows.first().waitFor();
     expect(await visible(page.getByTestId("rank.title")).textContent()).toBe("熱播排行");
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(SHOTS, "rank.png") });
+    await screenshot(page, "rank.png");
     const first = await rows.first().boundingBox();
     expect(first?.width).toBeCloseTo(335, 0);
     expect(first?.height).toBeCloseTo(157, 0);
@@ -315,7 +310,7 @@ describe("continue-watching tip", () => {
     expect(tip.height).toBeCloseTo(93, 0);
     const tabbar = (await page.locator(".tab-bar-box").boundingBox())!;
     expect(tabbar.y - (tip.y + tip.height)).toBeCloseTo(20, 0);
-    await page.screenshot({ path: join(SHOTS, "home-tip.png") });
+    await screenshot(page, "home-tip.png");
 
     // While the tip shows, a new watch record refreshes it.
     const records = page.waitForResponse((r) => new URL(r.url()).pathname === "/quill/record/play", {

@@ -1,10 +1,7 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, ROOT, waitForTabs } from "./support/app";
-
-const SHOTS = join(ROOT, "docs", "screenshots");
+import { type AppSession, openApp, waitForTabs } from "./support/app";
+import { screenshot } from "./support/shots";
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
@@ -36,7 +33,6 @@ describe("me tab", () => {
   let page: Page;
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     app = await openApp();
     page = app.page;
     await waitForTabs(page);
@@ -55,7 +51,7 @@ describe("me tab", () => {
     expect(about.y - history.y).toBeCloseTo(50, 0);
     const iconBox = await box(page, '[data-testid="me.history"] img');
     expect(iconBox.x).toBeCloseTo(16, 0);
-    await page.screenshot({ path: join(SHOTS, "me.png") });
+    await screenshot(page, "me.png");
   });
 
   it("shows the series watched, how far, and opens the player from an item", async () => {
@@ -88,7 +84,7 @@ describe("me tab", () => {
     expect(await page.getByTestId("board.left").last().textContent()).toBe("播放歷史");
     expect(left.width).toBeGreaterThan(20 + 24 + 8 + 4 * 20 - 1);
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(SHOTS, "history.png") });
+    await screenshot(page, "history.png");
 
     const title = ((await items.first().textContent()) ?? "").slice(0, 4);
     await items.first().getByTestId("history.start").click();
@@ -115,7 +111,7 @@ describe("me tab", () => {
     expect(privacy.y - agreement.y).toBeCloseTo(50, 0);
     expect(await page.getByTestId("about.row.agreement").textContent()).toBe("用戶協議");
     expect(await page.getByTestId("about.row.privacy").textContent()).toBe("隱私政策");
-    await page.screenshot({ path: join(SHOTS, "about.png") });
+    await screenshot(page, "about.png");
 
     await page.evaluate(() => localStorage.setItem("lumora-e2e-secret", "not for frames"));
     await page.getByTestId("about.row.privacy").click();
@@ -162,7 +158,7 @@ describe("me tab", () => {
       parentDocument: "SecurityError",
     });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(SHOTS, "web.png") });
+    await screenshot(page, "web.png");
 
     await back(page);
     await frameElement.waitFor({ state: "detached" });

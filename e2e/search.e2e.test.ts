@@ -1,10 +1,7 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, ROOT, waitForTabs } from "./support/app";
-
-const SHOTS = join(ROOT, "docs", "screenshots");
+import { type AppSession, openApp, waitForTabs } from "./support/app";
+import { screenshot } from "./support/shots";
 
 /** The names the app searched for, as the backend received them. */
 function searchedNames(requests: Request[]): string[] {
@@ -34,7 +31,6 @@ describe("search tab", () => {
   const requests: Request[] = [];
 
   beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
     app = await openApp();
     page = app.page;
     page.on("request", (request) => requests.push(request));
@@ -75,7 +71,7 @@ describe("search tab", () => {
     for (const title of titles) expect(title).toContain("夜");
     expect(await page.getByTestId("search.field").inputValue()).toBe("夜");
     await page.waitForTimeout(500); // covers fade in
-    await page.screenshot({ path: join(SHOTS, "search.png") });
+    await screenshot(page, "search.png");
   });
 
   it("shows the empty-result cell, then more recommendations; spaces are sent as typed", async () => {
@@ -92,7 +88,7 @@ describe("search tab", () => {
     await page.waitForFunction(() => document.querySelector('[data-testid="search.field"]') !== null);
     await page.getByText("這些劇也很好看喔").waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(SHOTS, "search-empty.png") });
+    await screenshot(page, "search-empty.png");
   });
 
   it("replaces the empty result and its recommendations with the next search", async () => {
