@@ -1,12 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppSession,
-  openApp,
-  type RunningBackend,
-  startBackend,
-  waitForTabs,
-} from "./support/app";
+import { type AppSession, openApp, type RunningBackend, startBackend, waitForTabs } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import { screenshot } from "./support/shots";
 
