@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { FaultInjector } from "../../server/faults";
+import type { ServerOptions } from "../../server/main";
 import { ROOT, type RunningBackend, startBackend } from "./app";
 import { newPhonePage } from "./browser";
 
@@ -80,18 +81,21 @@ export async function openPhone(
   options: {
     watched?: number[];
     slowMs?: number;
+    /** false: the page is not opened yet (the test sets things up first). */
     open?: boolean;
-    beforeOpen?: (phone: Phone) => Promise<void>;
+    server?: ServerOptions;
   } = {},
 ): Promise<Phone> {
   const injector = new FaultInjector({ slowMs: options.slowMs });
-  const backend = await startBackend({ onRequest: injector.hook });
+  const backend = await startBackend({ ...options.server, onRequest: injector.hook });
   let token: string | undefined;
   if (options.watched) token = await makeViewer(backend, options.watched);
   const { context, page, consoleLines } = await newPhonePage(browser);
   if (token) {
     await context.addInitScript(
       ([key, value]) => {
+        // Init scripts run in every frame; only the app's own has its storage.
+        if (window.top !== window) return;
         if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
       },
       [kStoredTokenKey, token] as const,
@@ -110,7 +114,6 @@ export async function openPhone(
       await backend.close();
     },
   };
-  await options.beforeOpen?.(phone);
   if (options.open !== false) await page.goto(backend.url);
   return phone;
 }

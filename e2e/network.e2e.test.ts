@@ -1,0 +1,279 @@
+// The network a phone really has: none at start, gone in the middle of an episode, a media file
+// that is missing, an HLS segment that fails. The app waits, offers a retry or goes on; it never
+// leaves a spinner that turns for good.
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
+import { launchBrowser } from "./support/browser";
+import {
+  eventually,
+  expectExchange,
+  keepEvidence,
+  openPhone,
+  type Phone,
+  pageErrors,
+  requestLines,
+  visible,
+} from "./support/journey";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Playback {
+  src: string;
+  time: number;
+  paused: boolean;
+  ended: boolean;
+  error?: number;
+}
+
+/** The video of the player screen (or of the discover page on screen). */
+function playback(page: Page, where: "player" | "explore"): Promise<Playback | undefined> {
+  return page.evaluate((where) => {
+    const selector =
+      where === "player"
+        ? '[data-testid="player.surface"] video'
+        : '[data-testid="explore.page"][data-current] [data-testid="explore.surface"] video';
+    const video = [...document.querySelectorAll<HTMLVideoElement>(selector)].at(-1);
+    if (!video) return undefined;
+    return {
+      src: new URL(video.currentSrc || video.src || "about:blank").pathname,
+      time: video.currentTime,
+      paused: video.paused,
+      ended: video.ended,
+      error: video.error?.code,
+    };
+  }, where);
+}
+
+/** Playback moves on: the time advances, or the next episode has started. */
+async function expectPlaying(page: Page, where: "player" | "explore", timeout = 10_000): Promise<void> {
+  await eventually(
+    async () => {
+      const before = await playback(page, where);
+      await page.waitForTimeout(400);
+      const after = await playback(page, where);
+      expect(after?.error, JSON.stringify(after)).toBeUndefined();
+      const moved = !!before && !!after && (after.src !== before.src || after.time > before.time);
+      expect(moved, `${JSON.stringify(before)} → ${JSON.stringify(after)}`).toBe(true);
+    },
+    { timeout },
+  );
+}
+
+const retryOf = { player: "player.retry", explore: "explore.retry" } as const;
+
+/**
+ * Until playback moves on: taps the retry when one is offered. Fails when neither happens, which
+ * is the spinner that turns for good.
+ */
+async function recover(page: Page, where: "player" | "explore", timeout = 15_000): Promise<void> {
+  await eventually(
+    async () => {
+      const retry = visible(page.getByTestId(retryOf[where]));
+      if ((await retry.count()) > 0) await retry.first().click();
+      await expectPlaying(page, where, 1_500);
+    },
+    { timeout },
+  );
+}
+
+async function openSeries(page: Page, name: string): Promise<void> {
+  await page.getByTestId("tabbar.item.1").click();
+  const field = visible(page.getByTestId("search.field"));
+  await field.fill(name);
+  await field.press("Enter");
+  await page.getByText(`'${name}'的搜索結果`).waitFor();
+  await visible(page.getByTestId("search.item")).first().click();
+  await page.getByTestId("player.view").waitFor();
+}
+
+/** Network conditions through the DevTools protocol: offline, or a slow link. */
+async function network(cdp: CDPSession, conditions: { offline?: boolean; bytesPerSecond?: number }) {
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: conditions.offline ?? false,
+    latency: conditions.bytesPerSecond ? 40 : 0,
+    downloadThroughput: conditions.bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
+  try {
+    await run(phone);
+    expect(pageErrors(phone)).toEqual([]);
+  } catch (error) {
+    await keepEvidence(phone, `network-${name}`);
+    throw error;
+  } finally {
+    await phone.close();
+  }
+}
+
+describe.concurrent("network faults", () => {
+  it("starting offline: the boards wait, and load once the network comes back", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("offline-start", phone, async ({ page, context }) => {
+      const asked: string[] = [];
+      page.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path.startsWith("/quill/")) asked.push(path);
+      });
+      // The network goes before the boards are made behind the one-second splash.
+      await page.goto(phone.backend.url, { waitUntil: "load" });
+      await context.setOffline(true);
+      await waitForTabs(page);
+      await page.waitForTimeout(2_500);
+      expect(asked).toEqual([]);
+      expect(phone.consoleLines.filter((line) => line.startsWith("HTTP Path:"))).toEqual([]);
+      for (const id of ["home.shelf.header", "search.item", "explore.page", "player.spinner"]) {
+        expect(await page.getByTestId(id).count(), id).toBe(0);
+      }
+
+      const back = phone.consoleLines.length;
+      await context.setOffline(false);
+      for (const path of [
+        "/quill/user/login",
+        "/quill/video",
+        "/quill/video/recommend",
+        "/quill/video/find",
+      ]) {
+        await expectExchange(phone, path, "success", back);
+      }
+      await visible(page.getByTestId("home.shelf.header")).first().waitFor();
+      expect(await page.getByTestId("search.item").count()).toBeGreaterThan(0);
+      expect(await page.getByTestId("explore.page").count()).toBeGreaterThan(0);
+      // One login for the three boards, and each list asked once.
+      await page.waitForTimeout(1_500);
+      const counts = (path: string) => asked.filter((asked) => asked === path).length;
+      expect(
+        [
+          "/quill/user/login",
+          "/quill/video",
+          "/quill/video/recommend",
+          "/quill/video/find",
+          "/quill/record/play",
+        ].map(counts),
+      ).toEqual([1, 1, 1, 1, 1]);
+    });
+  });
+
+  it("offline in the middle of an episode: it plays on what it has, the next offers a retry that plays once back", async () => {
+    const phone = await openPhone(browser);
+    await withPhone("offline-episode", phone, async ({ page, context }) => {
+      await waitForTabs(page);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      // A slow link, so that the episode is still loading when the network goes.
+      await network(cdp, { bytesPerSecond: 4_000 });
+      await openSeries(page, "星河");
+      await eventually(async () => expect((await playback(page, "player"))?.time ?? 0).toBeGreaterThan(0.2), {
+        timeout: 20_000,
+      });
+      const during = (await playback(page, "player"))!;
+      await network(cdp, { offline: true });
+
+      // Offline: the player either goes on with what it holds or says it cannot load; a spinner
+      // waits at most as long as the load time-out.
+      await eventually(
+        async () => {
+          const now = await playback(page, "player");
+          const retry = await visible(page.getByTestId("player.retry")).count();
+          expect(retry > 0 || (now !== undefined && now.src !== during.src) || now?.ended === true).toBe(
+            true,
+          );
+        },
+        { timeout: 30_000, interval: 250 },
+      );
+      const mark = phone.consoleLines.length;
+      await network(cdp, {});
+      await recover(page, "player");
+      // The episode that started once back online is recorded.
+      await expectExchange(phone, "/quill/record/add", "success", mark, { timeout: 10_000 });
+      expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
+    });
+  });
+
+  it("an episode file that is missing: the player offers a retry, which plays it once it is back", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("missing-episode", phone, async ({ page, injector, backend }) => {
+      injector.set("/media/s02/e01.mp4", "http404");
+      await page.goto(backend.url);
+      await waitForTabs(page);
+      await openSeries(page, "總裁");
+      await visible(page.getByTestId("player.retry")).waitFor({ timeout: 25_000 });
+      expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
+      // Nothing was recorded for an episode that never started.
+      expect(requestLines(phone.consoleLines, "/quill/record/add")).toEqual([]);
+      injector.clear();
+      await recover(page, "player");
+      await expectExchange(phone, "/quill/record/add", "success", 0);
+    });
+  });
+
+  it("a discover preview that is missing: the page offers a retry, which plays it once it is back", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("missing-preview", phone, async ({ page, injector, backend }) => {
+      injector.set("/media/s01/e01.mp4", "http404");
+      await page.goto(backend.url);
+      await waitForTabs(page);
+      await page.getByTestId("tabbar.item.2").click();
+      await visible(page.getByTestId("explore.retry")).waitFor({ timeout: 25_000 });
+      injector.clear();
+      await recover(page, "explore");
+    });
+  });
+
+  /** The series whose episodes are HLS, with the second segment of its first episode failing. */
+  async function hlsWithFailingSegment(phone: Phone, mode: "hlsjs" | "auto"): Promise<void> {
+    const { page, injector, backend, context } = phone;
+    await context.addInitScript((value) => {
+      if (window.top === window) localStorage.setItem("lumora:hls", value);
+    }, mode);
+    injector.set("/media/s09/e01_001.ts", "http500");
+    await page.goto(backend.url);
+    await waitForTabs(page);
+    await openSeries(page, "將軍");
+    await eventually(() => expect(injector.hitsOn("/media/s09/e01_001.ts").length).toBeGreaterThan(0), {
+      timeout: 15_000,
+    });
+    await page.waitForTimeout(1_500);
+    expect((await playback(page, "player"))?.src ?? "").not.toMatch(/e02/);
+  }
+
+  it("an HLS segment that fails for a while (hls.js): playback waits, and goes on once it loads", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("hls-segment-hlsjs", phone, async () => {
+      await hlsWithFailingSegment(phone, "hlsjs");
+      phone.injector.clear();
+      await recover(phone.page, "player", 20_000);
+    });
+  });
+
+  // Known fault, open: an error after the first frame leaves the player with a play button that
+  // cannot play and no retry (the retry is only offered before the first frame). These two start
+  // passing once the player offers its retry for errors during playback too; drop `.fails` then.
+  it.fails("an HLS segment that fails (the browser's own HLS): a retry is offered, which goes on once it loads", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("hls-segment-native", phone, async () => {
+      await hlsWithFailingSegment(phone, "auto");
+      phone.injector.clear();
+      await recover(phone.page, "player", 10_000);
+    });
+  });
+
+  it.fails("an HLS segment that stays missing (hls.js): a retry is offered within 20 s", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("hls-segment-missing", phone, async () => {
+      await hlsWithFailingSegment(phone, "hlsjs");
+      await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
+    });
+  });
+});
