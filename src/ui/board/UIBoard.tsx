@@ -1,4 +1,4 @@
-import { Component, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -10,6 +10,7 @@ import {
   RouteContext,
   type RouteEnvironment,
 } from "../view/navigator";
+import { RedrawableState } from "../view/RedrawableState";
 import { TapArea } from "../view/TapArea";
 
 export const APP_BAR_HEIGHT = 56;
@@ -243,11 +244,9 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
 }
 
 /** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
-export class UIBoardState extends Component<{ board: UIBoard }> {
+export class UIBoardState extends RedrawableState<{ board: UIBoard }> {
   static override contextType = RouteContext;
   declare context: RouteEnvironment;
-  private alive = false;
-  private pendingRedraw = false;
 
   get environment(): RouteEnvironment {
     return this.context;
@@ -257,21 +256,8 @@ export class UIBoardState extends Component<{ board: UIBoard }> {
     return this.props.board;
   }
 
-  redraw(): void {
-    if (this.alive) this.forceUpdate();
-    else this.pendingRedraw = true;
-  }
-
-  override componentDidMount(): void {
-    this.alive = true;
-    if (this.pendingRedraw) {
-      this.pendingRedraw = false;
-      this.forceUpdate();
-    }
-  }
-
   override componentWillUnmount(): void {
-    this.alive = false;
+    super.componentWillUnmount();
     const board = this.props.board;
     if (board.state === this) board.state = undefined;
     board.onDispose();

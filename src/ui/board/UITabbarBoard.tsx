@@ -1,9 +1,10 @@
-import { Component, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
 import { FONT_STACK } from "../const/text";
 import { RouteContext, type RouteEnvironment } from "../view/navigator";
+import { RedrawableState } from "../view/RedrawableState";
 import { boardKey, type UIBoard } from "./UIBoard";
 
 /** One item of the bottom bar. */
@@ -161,10 +162,9 @@ export class UITabbarBoard {
 }
 
 /** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
-export class UITabbarBoardState extends Component<{ board: UITabbarBoard }> {
+export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }> {
   static override contextType = RouteContext;
   declare context: RouteEnvironment;
-  private alive = false;
   private environment: RouteEnvironment | undefined;
 
   constructor(props: { board: UITabbarBoard }) {
@@ -172,16 +172,8 @@ export class UITabbarBoardState extends Component<{ board: UITabbarBoard }> {
     props.board.state = this;
   }
 
-  redraw(): void {
-    if (this.alive) this.forceUpdate();
-  }
-
-  override componentDidMount(): void {
-    this.alive = true;
-  }
-
   override componentWillUnmount(): void {
-    this.alive = false;
+    super.componentWillUnmount();
     if (this.props.board.state === this) this.props.board.state = undefined;
   }
 

@@ -1,5 +1,6 @@
-import { Component, type CSSProperties, type Key, type ReactElement, type ReactNode } from "react";
+import type { CSSProperties, Key, ReactElement, ReactNode } from "react";
 import type { Color } from "../const/hex";
+import { RedrawableState } from "../view/RedrawableState";
 import { TapArea } from "../view/TapArea";
 
 /** Edge insets in logical pixels, shared by cells, lists and grids. */
@@ -160,19 +161,13 @@ export class UICell {
 }
 
 /** Builds one cell in one place. */
-export class UICellState extends Component<{ cell: UICell; slot?: CellSlot }> {
-  private alive = false;
-
+export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot }> {
   get cell(): UICell {
     return this.props.cell;
   }
 
-  redraw(): void {
-    if (this.alive) this.forceUpdate();
-  }
-
   override componentDidMount(): void {
-    this.alive = true;
+    super.componentDidMount();
     this.props.cell._states.add(this);
   }
 
@@ -185,7 +180,7 @@ export class UICellState extends Component<{ cell: UICell; slot?: CellSlot }> {
   }
 
   override componentWillUnmount(): void {
-    this.alive = false;
+    super.componentWillUnmount();
     const cell = this.props.cell;
     cell._states.delete(this);
     if (cell.state === this) {

@@ -1,9 +1,9 @@
 import { Component, type ReactElement, type ReactNode } from "react";
-import { flushSync } from "react-dom";
 import { cellForModel, Insets, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { type GridMetrics, gridItemRange, gridMetrics } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
+import { RedrawableState } from "./RedrawableState";
 import { type RefreshController, SmartRefresher } from "./refresh";
 import { ScrollArea } from "./scroll";
 
@@ -108,7 +108,7 @@ class GridItem extends Component<GridItemProps> {
 }
 
 /** Builds a grid view; persists across the rebuilds of its owner. */
-export class UIGridViewState extends Component<{ view: UIGridView }> {
+export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
   private offset = 0;
   private width = 0;
   private height = 0;
@@ -116,8 +116,6 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
   private windowOnly = false;
   private rendered: [number, number] = [0, -1];
   private metrics: GridMetrics | undefined;
-  private alive = false;
-  private pendingRedraw = false;
 
   get view(): UIGridView {
     return this.props.view;
@@ -131,22 +129,8 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
     this.redraw();
   }
 
-  /** A redraw asked for before the grid is mounted (its scroll area measures first) runs once it is. */
-  private redraw(): void {
-    if (this.alive) this.forceUpdate();
-    else this.pendingRedraw = true;
-  }
-
-  override componentDidMount(): void {
-    this.alive = true;
-    if (this.pendingRedraw) {
-      this.pendingRedraw = false;
-      this.forceUpdate();
-    }
-  }
-
   override componentWillUnmount(): void {
-    this.alive = false;
+    super.componentWillUnmount();
     if (this.props.view.state === this) this.props.view.state = undefined;
   }
 
@@ -206,7 +190,7 @@ export class UIGridViewState extends Component<{ view: UIGridView }> {
     this.offset = offset;
     if (this.alive && this.windowStale()) {
       this.windowOnly = true;
-      flushSync(() => this.forceUpdate());
+      this.redraw(true);
     }
   };
 

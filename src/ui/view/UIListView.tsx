@@ -1,9 +1,9 @@
 import { Component, type ReactElement, type ReactNode } from "react";
-import { flushSync } from "react-dom";
 import { cellForModel, Insets, type UICell, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { firstItemEndingAfter, lastItemStartingBefore } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
+import { RedrawableState } from "./RedrawableState";
 import { type RefreshController, SmartRefresher } from "./refresh";
 import { ScrollArea, ScrollController } from "./scroll";
 import { pinnedHeader, type UIListSection } from "./UIListSection";
@@ -119,7 +119,7 @@ function uniqueKeys(models: readonly UICellModel[], first: number, last: number)
 }
 
 /** Builds a list view; persists across rebuilds of its board. */
-export class UIListViewState extends Component<{ view: UIListView }> {
+export class UIListViewState extends RedrawableState<{ view: UIListView }> {
   /** Every header and cell model of every section, in display order. */
   dataSource: UICellModel[] = [];
   scrollController: ScrollController | undefined;
@@ -135,8 +135,6 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   private rendered: [number, number] = [0, -1];
   private cached: { key: unknown[]; list: ReactNode } | undefined;
   private pinned: { model: UICellModel; cell: UICell; generation: number; element: ReactElement } | undefined;
-  private alive = false;
-  private pendingRedraw = false;
 
   constructor(props: { view: UIListView }) {
     super(props);
@@ -166,29 +164,11 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   };
 
   reload(): void {
-    this.redraw(false);
-  }
-
-  private redraw(now: boolean): void {
-    if (!this.alive) {
-      // Asked before mounting (the scroll area measures first): redraw once mounted.
-      this.pendingRedraw = true;
-      return;
-    }
-    if (now) flushSync(() => this.forceUpdate());
-    else this.forceUpdate();
-  }
-
-  override componentDidMount(): void {
-    this.alive = true;
-    if (this.pendingRedraw) {
-      this.pendingRedraw = false;
-      this.forceUpdate();
-    }
+    this.redraw();
   }
 
   override componentWillUnmount(): void {
-    this.alive = false;
+    super.componentWillUnmount();
     this.scrollController?.dispose();
     if (this.props.view.state === this) this.props.view.state = undefined;
   }
@@ -286,7 +266,7 @@ export class UIListViewState extends Component<{ view: UIListView }> {
   private onViewport = (_width: number, height: number) => {
     if (height === this.viewportHeight) return;
     this.viewportHeight = height;
-    if (this.windowStale()) this.redraw(false);
+    if (this.windowStale()) this.redraw();
   };
 
   _onBuildCellForIndex(i: number): ReactElement {
