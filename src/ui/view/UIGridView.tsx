@@ -1,15 +1,12 @@
-import { Component, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { cellForModel, Insets, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { type GridMetrics, gridItemRange, gridMetrics } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
 import { RedrawableState } from "./RedrawableState";
-import { type RefreshController, SmartRefresher } from "./refresh";
+import type { RefreshController } from "./refresh";
 import { ScrollArea } from "./scroll";
-
-const KEEP_BEFORE = 1;
-const KEEP_AFTER = 1.5;
-const MOVE_MARGIN = 0.5;
+import { itemKeys, KEEP_AFTER, KEEP_BEFORE, MOVE_MARGIN, PlacedItem, withRefresher } from "./windowed";
 
 /** The settings a grid view is made with. */
 export interface UIGridViewOptions {
@@ -64,46 +61,6 @@ export class UIGridView {
 
   view(): ReactElement {
     return <UIGridViewState view={this} />;
-  }
-}
-
-interface GridItemProps {
-  owner: UIGridViewState;
-  index: number;
-  model: UICellModel;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  generation: number;
-}
-
-class GridItem extends Component<GridItemProps> {
-  override shouldComponentUpdate(next: GridItemProps): boolean {
-    const p = this.props;
-    return (
-      next.generation !== p.generation ||
-      next.index !== p.index ||
-      next.model !== p.model ||
-      next.x !== p.x ||
-      next.y !== p.y ||
-      next.width !== p.width ||
-      next.height !== p.height ||
-      next.owner !== p.owner
-    );
-  }
-
-  override render(): ReactNode {
-    const p = this.props;
-    return (
-      <div
-        className="ui-grid-item"
-        data-index={p.index}
-        style={{ position: "absolute", left: p.x, top: p.y, width: p.width, height: p.height }}
-      >
-        {p.owner._onBuildCellForIndex(p.index)}
-      </div>
-    );
   }
 }
 
@@ -216,7 +173,7 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     this.rendered = window;
     const models = view.cellModels ?? [];
     const items: ReactElement[] = [];
-    const seen = new Set<string>();
+    const keyOf = itemKeys();
     const [first, last] = window;
     for (let i = first; i <= last; i++) {
       const model = models[i];
@@ -225,24 +182,22 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
       const column = i % metrics.count;
       const main = metrics.leading + line * metrics.pitch;
       const cross = metrics.crossLeading + column * (metrics.itemCross + metrics.crossSpacing);
-      let key = model.key;
-      if (seen.has(key)) key = `${key}~${i}`;
-      seen.add(key);
+      const box = vertical
+        ? { left: cross, top: main, width: metrics.itemCross, height: metrics.itemMain }
+        : { left: main, top: cross, width: metrics.itemMain, height: metrics.itemCross };
       items.push(
-        <GridItem
-          key={key}
+        <PlacedItem
+          key={keyOf(model, i)}
           owner={this}
+          className="ui-grid-item"
           index={i}
           model={model}
-          x={vertical ? cross : main}
-          y={vertical ? main : cross}
-          width={vertical ? metrics.itemCross : metrics.itemMain}
-          height={vertical ? metrics.itemMain : metrics.itemCross}
+          box={box}
           generation={this.generation}
         />,
       );
     }
-    const grid = (
+    return withRefresher(
       <ScrollArea
         axis={vertical ? Axis.vertical : Axis.horizontal}
         physics={view.physics ?? defaultScrollPhysics()}
@@ -252,19 +207,8 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
         testId="grid.scroll"
       >
         {items}
-      </ScrollArea>
-    );
-    if (!view.refreshController) return grid;
-    return (
-      <SmartRefresher
-        controller={view.refreshController}
-        enablePullDown={true}
-        enablePullUp={view.onLoading !== undefined}
-        onRefresh={view.onRefresh}
-        onLoading={view.onLoading}
-      >
-        {grid}
-      </SmartRefresher>
+      </ScrollArea>,
+      view,
     );
   }
 

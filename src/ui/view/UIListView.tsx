@@ -1,18 +1,13 @@
-import { Component, type ReactElement, type ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { cellForModel, Insets, type UICell, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { firstItemEndingAfter, lastItemStartingBefore } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
 import { RedrawableState } from "./RedrawableState";
-import { type RefreshController, SmartRefresher } from "./refresh";
+import type { RefreshController } from "./refresh";
 import { ScrollArea, ScrollController } from "./scroll";
 import { pinnedHeader, type UIListSection } from "./UIListSection";
-
-/** Items are kept in the DOM this many viewport heights before and after the visible part. */
-const KEEP_BEFORE = 1;
-const KEEP_AFTER = 1.5;
-/** The window moves once the visible part comes this close (in viewport heights) to its edge. */
-const MOVE_MARGIN = 0.5;
+import { itemKeys, KEEP_AFTER, KEEP_BEFORE, MOVE_MARGIN, PlacedItem, withRefresher } from "./windowed";
 
 /**
  * A vertical list of sections. A new one is made at every build of its board; the one
@@ -62,60 +57,6 @@ export class UIListView {
 function extentOf(model: UICellModel): number {
   const height = model.height;
   return Number.isFinite(height) && height > 0 ? height : 0;
-}
-
-interface ListItemProps {
-  owner: UIListViewState;
-  index: number;
-  model: UICellModel;
-  top: number;
-  height: number;
-  left: number;
-  right: number;
-  generation: number;
-}
-
-/** One laid-out item; rebuilt only when its place or the data source changes, not as the window moves. */
-class ListItem extends Component<ListItemProps> {
-  override shouldComponentUpdate(next: ListItemProps): boolean {
-    const p = this.props;
-    return (
-      next.generation !== p.generation ||
-      next.index !== p.index ||
-      next.model !== p.model ||
-      next.top !== p.top ||
-      next.height !== p.height ||
-      next.left !== p.left ||
-      next.right !== p.right ||
-      next.owner !== p.owner
-    );
-  }
-
-  override render(): ReactNode {
-    const p = this.props;
-    return (
-      <div
-        className="ui-list-item"
-        data-index={p.index}
-        style={{ position: "absolute", top: p.top, left: p.left, right: p.right, height: p.height }}
-      >
-        {p.owner._onBuildCellForIndex(p.index)}
-      </div>
-    );
-  }
-}
-
-/** Keys for the items in view: the model's identity, made unique when one model shows twice. */
-function uniqueKeys(models: readonly UICellModel[], first: number, last: number): string[] {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  for (let i = first; i <= last; i++) {
-    let key = models[i].key;
-    if (seen.has(key)) key = `${key}~${i}`;
-    seen.add(key);
-    keys.push(key);
-  }
-  return keys;
 }
 
 /** Builds a list view; persists across rebuilds of its board. */
@@ -294,24 +235,23 @@ export class UIListViewState extends RedrawableState<{ view: UIListView }> {
     }
     this.rendered = window;
     const [first, last] = window;
-    const keys = uniqueKeys(this.dataSource, first, last);
+    const keyOf = itemKeys();
     const items: ReactElement[] = [];
     for (let i = first; i <= last; i++) {
+      const model = this.dataSource[i];
       items.push(
-        <ListItem
-          key={keys[i - first]}
+        <PlacedItem
+          key={keyOf(model, i)}
           owner={this}
+          className="ui-list-item"
           index={i}
-          model={this.dataSource[i]}
-          top={this.starts[i]}
-          height={this.extents[i]}
-          left={padding.left}
-          right={padding.right}
+          model={model}
+          box={{ top: this.starts[i], left: padding.left, right: padding.right, height: this.extents[i] }}
           generation={this.generation}
         />,
       );
     }
-    let list: ReactNode = (
+    const list = withRefresher(
       <ScrollArea
         axis={Axis.vertical}
         physics={physics}
@@ -322,20 +262,9 @@ export class UIListViewState extends RedrawableState<{ view: UIListView }> {
         testId="list.scroll"
       >
         {items}
-      </ScrollArea>
+      </ScrollArea>,
+      view,
     );
-    if (view.refreshController) {
-      list = (
-        <SmartRefresher
-          controller={view.refreshController}
-          enablePullDown={true}
-          enablePullUp={false}
-          onRefresh={view.onRefresh}
-        >
-          {list}
-        </SmartRefresher>
-      );
-    }
     this.cached = { key, list };
     return list;
   }

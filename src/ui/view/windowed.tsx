@@ -1,0 +1,100 @@
+import { Component, type ReactElement, type ReactNode } from "react";
+import type { UICellModel } from "../cell/UICell";
+import { type RefreshController, SmartRefresher } from "./refresh";
+
+// The pieces the list and the grid share: both keep only the items near the viewport in the DOM.
+
+/** Items are kept in the DOM this many viewport lengths before and after the visible part. */
+export const KEEP_BEFORE = 1;
+export const KEEP_AFTER = 1.5;
+/** The window moves once the visible part comes this close (in viewport lengths) to its edge. */
+export const MOVE_MARGIN = 0.5;
+
+/**
+ * Gives the keys of the items in view, in order: the model's identity, made unique when one model
+ * shows twice.
+ */
+export function itemKeys(): (model: UICellModel, index: number) => string {
+  const seen = new Set<string>();
+  return (model, index) => {
+    let key = model.key;
+    if (seen.has(key)) key = `${key}~${index}`;
+    seen.add(key);
+    return key;
+  };
+}
+
+/** Where an item sits inside the scroll content. */
+export interface ItemBox {
+  top: number;
+  left: number;
+  right?: number;
+  width?: number;
+  height: number;
+}
+
+interface PlacedItemProps {
+  owner: { _onBuildCellForIndex(index: number): ReactElement };
+  className: string;
+  index: number;
+  model: UICellModel;
+  box: ItemBox;
+  /** Changes when the data source changes, so every item is rebuilt. */
+  generation: number;
+}
+
+/** One laid-out item; rebuilt only when its place or the data source changes, not as the window moves. */
+export class PlacedItem extends Component<PlacedItemProps> {
+  override shouldComponentUpdate(next: PlacedItemProps): boolean {
+    const p = this.props;
+    const a = p.box;
+    const b = next.box;
+    return (
+      next.generation !== p.generation ||
+      next.index !== p.index ||
+      next.model !== p.model ||
+      b.top !== a.top ||
+      b.left !== a.left ||
+      b.right !== a.right ||
+      b.width !== a.width ||
+      b.height !== a.height ||
+      next.className !== p.className ||
+      next.owner !== p.owner
+    );
+  }
+
+  override render(): ReactNode {
+    const p = this.props;
+    return (
+      <div className={p.className} data-index={p.index} style={{ position: "absolute", ...p.box }}>
+        {p.owner._onBuildCellForIndex(p.index)}
+      </div>
+    );
+  }
+}
+
+/**
+ * `content` inside a pull-to-refresh area when the view has a refresh controller: pulling down
+ * refreshes, and pulling up at the end loads more when there is `onLoading`.
+ */
+export function withRefresher(
+  content: ReactNode,
+  view: {
+    refreshController?: RefreshController | undefined;
+    onRefresh?: (() => void) | undefined;
+    onLoading?: (() => void) | undefined;
+  },
+): ReactNode {
+  if (!view.refreshController) return content;
+  return (
+    <SmartRefresher
+      controller={view.refreshController}
+      enablePullDown={true}
+      enablePullUp={view.onLoading !== undefined}
+      onRefresh={view.onRefresh}
+      onLoading={view.onLoading}
+    >
+      {content}
+    </SmartRefresher>
+  );
+}
