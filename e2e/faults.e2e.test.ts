@@ -40,6 +40,12 @@ const outcomes: Record<FaultKind, Outcome> = {
   slow: "error",
 };
 
+/** For the watch record and the like, whose answers' data the app does not read. */
+const postOutcomes = (fault: FaultKind): Outcome =>
+  fault === "dataObject" || fault === "dataText" || fault === "dataNumberInList"
+    ? "response"
+    : outcomes[fault];
+
 /** The app gives up on an answer after 15 s; the slow fault answers after 20 s. */
 const answerWait = (fault: FaultKind) => (fault === "slow" ? 25_000 : 8_000);
 
@@ -74,11 +80,12 @@ async function faulted(
   match: string,
   path: string,
   act: () => Promise<void>,
+  outcome: Outcome = outcomes[fault],
 ): Promise<void> {
   phone.injector.set(match, fault);
   const mark = phone.consoleLines.length;
   await act();
-  await expectExchange(phone, path, outcomes[fault], mark, { timeout: answerWait(fault) });
+  await expectExchange(phone, path, outcome, mark, { timeout: answerWait(fault) });
   phone.injector.clear();
   await expectIndicatorsEnded(phone.page);
 }
@@ -177,7 +184,7 @@ async function shelfList(phone: Phone, fault: FaultKind): Promise<void> {
   await page.getByTestId("week.item").first().waitFor({ state: "detached" });
 }
 
-/** The player's episode list. */
+/** The player: its episode list, the watch record of the episode it starts, a like. */
 async function player(phone: Phone, fault: FaultKind): Promise<void> {
   const { page } = phone;
   const item = visible(page.getByTestId("home.shelf.item")).first();
@@ -191,13 +198,40 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
   );
   expect(await page.getByTestId("player.view").count()).toBe(0);
   await back(page);
+
+  // The good episode list; the watch record of the episode that starts meets the fault.
+  phone.injector.set("/quill/record/add", fault);
+  const started = phone.consoleLines.length;
   await good(phone, path, () => item.click());
-  await page.getByTestId("player.view").waitFor();
+  await expectExchange(phone, "/quill/record/add", postOutcomes(fault), started, {
+    timeout: answerWait(fault),
+  });
+  phone.injector.clear();
+  await page.locator('[data-testid="player.view"][data-ready]').waitFor();
   await eventually(async () =>
     expect(await visible(page.getByTestId("board.title")).last().textContent()).toMatch(
       new RegExp(`^${title}第\\d+集$`),
     ),
   );
+
+  // A like changes the heart only when the backend took it.
+  const heart = () =>
+    visible(page.locator('[data-testid="player.like"] [data-liked]')).getAttribute("data-liked");
+  const like = visible(page.getByTestId("player.like"));
+  const before = await heart();
+  await faulted(
+    phone,
+    fault,
+    "/quill/video/like",
+    "/quill/video/like",
+    () => like.click(),
+    postOutcomes(fault),
+  );
+  const taken = postOutcomes(fault) === "response" && outcomes[fault] !== "response";
+  const after = await heart();
+  expect(after).toBe(taken ? String(before !== "true") : before);
+  await good(phone, "/quill/video/like", () => like.click());
+  await eventually(async () => expect(await heart()).toBe(String(after !== "true")));
   await back(page);
   await page.getByTestId("player.view").waitFor({ state: "detached" });
 }
