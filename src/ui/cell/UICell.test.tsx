@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
-import { act, type ReactElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Hex } from "../const/hex";
+import { act, host, mount, unmountAll } from "../testing";
 import { cellForModel, Insets, UICell, type UICellDelegate, UICellModel } from "./UICell";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class NoteCell extends UICell {
   override onCreateChild(): ReactNode {
@@ -39,21 +37,7 @@ class FreshModel extends UICellModel {
 
 type NoteModel = KeptModel | FreshModel;
 
-let root: Root | undefined;
-let host: HTMLElement;
-
-function mount(element: ReactElement): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
-}
-
-afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
-});
+afterEach(unmountAll);
 
 describe("cell models", () => {
   it.each([
@@ -86,17 +70,17 @@ describe("the cell-for-index step", () => {
     const cell = model.storedCell!;
     expect(cell.data).toBe(model);
     expect(cell.delegate).toBe(delegate);
-    expect(host.querySelector(".note")?.textContent).toBe("hello");
-    expect(host.querySelector<HTMLElement>(".ui-cell-box")?.style.height).toBe("50px");
+    expect(host().querySelector(".note")?.textContent).toBe("hello");
+    expect(host().querySelector<HTMLElement>(".ui-cell-box")?.style.height).toBe("50px");
     expect(cell.state).toBeDefined();
   });
 
   it("shows a plain empty touchable cell for a model without a cell", () => {
     const model = new UICellModel();
     mount(cellForModel(model, "list"));
-    expect(host.querySelector(".tap-area")).not.toBeNull();
-    expect(host.querySelector(".ui-cell-box")?.childNodes).toHaveLength(0);
-    act(() => host.querySelector<HTMLElement>(".tap-area")?.click());
+    expect(host().querySelector(".tap-area")).not.toBeNull();
+    expect(host().querySelector(".ui-cell-box")?.childNodes).toHaveLength(0);
+    act(() => host().querySelector<HTMLElement>(".tap-area")?.click());
   });
 
   it("routes a tap on a touchable cell to the model's delegate", () => {
@@ -104,7 +88,7 @@ describe("the cell-for-index step", () => {
     const model = new FreshModel("tap me");
     model.delegate = { onTouch };
     mount(cellForModel(model, "grid"));
-    act(() => host.querySelector<HTMLElement>(".tap-area")?.click());
+    act(() => host().querySelector<HTMLElement>(".tap-area")?.click());
     expect(onTouch).toHaveBeenCalledWith(model);
   });
 
@@ -112,8 +96,8 @@ describe("the cell-for-index step", () => {
     const model = new KeptModel("still");
     model.storedCell!.touchable = false;
     mount(cellForModel(model, "list"));
-    expect(host.querySelector(".tap-area")).toBeNull();
-    expect(host.querySelector(".note")?.textContent).toBe("still");
+    expect(host().querySelector(".tap-area")).toBeNull();
+    expect(host().querySelector(".note")?.textContent).toBe("still");
   });
 
   it("draws the margin outside the filled box, and fills a grid slot", () => {
@@ -127,7 +111,7 @@ describe("the cell-for-index step", () => {
         {cellForModel(new FreshModel("g"), "grid")}
       </div>,
     );
-    const [outer, gridOuter] = [...host.querySelectorAll<HTMLElement>(".ui-cell")];
+    const [outer, gridOuter] = [...host().querySelectorAll<HTMLElement>(".ui-cell")];
     expect([outer.style.paddingLeft, outer.style.paddingRight]).toEqual(["20px", "20px"]);
     const box = outer.querySelector<HTMLElement>(".ui-cell-box");
     expect(box?.style.background).toBe("rgb(37, 39, 42)");
@@ -137,16 +121,16 @@ describe("the cell-for-index step", () => {
 
   it("renders one cell object shown in two places in both, each with its own state", () => {
     const model = new KeptModel("twice");
-    mount(
+    const app = mount(
       <div>
         {cellForModel(model, "list")}
         {cellForModel(model, "list")}
       </div>,
     );
-    expect([...host.querySelectorAll(".note")].map((n) => n.textContent)).toEqual(["twice", "twice"]);
+    expect([...host().querySelectorAll(".note")].map((n) => n.textContent)).toEqual(["twice", "twice"]);
     const cell = model.storedCell!;
     expect(cell._states.size).toBe(2);
-    act(() => root?.render(<div>{cellForModel(model, "list")}</div>));
+    app.render(<div>{cellForModel(model, "list")}</div>);
     expect(cell._states.size).toBe(1);
     expect(cell.state).toBe([...cell._states][0]);
   });

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
-import { act, type ReactElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { UIGridBoard } from "../board/UIGridBoard";
 import { Insets, UICell, UICellModel } from "../cell/UICell";
+import { act, host, mount, unmountAll } from "../testing";
 import { Axis, NeverScrollableScrollPhysics } from "./physics";
 import { RefreshController } from "./refresh";
 import { UIGridView } from "./UIGridView";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class TileCell extends UICell {
   override onCreateChild(): ReactNode {
@@ -35,27 +33,13 @@ class TileModel extends UICellModel {
 
 const tiles = (count: number) => Array.from({ length: count }, (_, i) => new TileModel(i));
 
-let root: Root | undefined;
-let host: HTMLElement;
-
-function mount(element: ReactElement): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
-}
-
 function items(): HTMLElement[] {
-  return [...host.querySelectorAll<HTMLElement>(".ui-grid-item")];
+  return [...host().querySelectorAll<HTMLElement>(".ui-grid-item")];
 }
 
 beforeEach(() => setWindowSource(new FakeWindow()));
 
-afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
-});
+afterEach(unmountAll);
 
 describe("UIGridView", () => {
   it("places a fixed number of items across with the spacings, padding and aspect ratio", () => {
@@ -79,7 +63,7 @@ describe("UIGridView", () => {
       ["200px", "340px", "155px", "310px"],
       ["20px", "670px", "155px", "310px"],
     ]);
-    expect(host.querySelector<HTMLElement>(".ui-scroll-content")?.style.height).toBe("990px");
+    expect(host().querySelector<HTMLElement>(".ui-scroll-content")?.style.height).toBe("990px");
     expect(models.map((m) => m.at)).toEqual([0, 1, 2, 3, 4]);
   });
 
@@ -99,7 +83,7 @@ describe("UIGridView", () => {
     mount(grid.view());
     width.mockRestore();
     height.mockRestore();
-    const area = host.querySelector<HTMLElement>("[data-scroll-area]")!;
+    const area = host().querySelector<HTMLElement>("[data-scroll-area]")!;
     expect(area.style.overflowX).toBe("auto");
     const boxes = items().map((n) => [n.style.left, n.style.width, n.style.height]);
     expect(boxes).toEqual([
@@ -112,7 +96,7 @@ describe("UIGridView", () => {
   it("keeps only the lines near the viewport of a long grid in the DOM", () => {
     mount(new UIGridView({ crossAxisCount: 3, childAspectRatio: 1, cellModels: tiles(10_000) }).view());
     expect(items().length).toBeLessThan(60);
-    const area = host.querySelector<HTMLElement>("[data-scroll-area]")!;
+    const area = host().querySelector<HTMLElement>("[data-scroll-area]")!;
     act(() => {
       area.scrollTop = 125 * 1000;
       area.dispatchEvent(new Event("scroll"));
@@ -125,7 +109,7 @@ describe("UIGridView", () => {
 
   it("does not scroll with physics that never scroll", () => {
     mount(new UIGridView({ cellModels: tiles(2), physics: new NeverScrollableScrollPhysics() }).view());
-    expect(host.querySelector<HTMLElement>("[data-scroll-area]")?.style.overflow).toBe("hidden");
+    expect(host().querySelector<HTMLElement>("[data-scroll-area]")?.style.overflow).toBe("hidden");
   });
 
   it.each([
@@ -137,8 +121,8 @@ describe("UIGridView", () => {
     grid.onRefresh = vi.fn();
     if (loading) grid.onLoading = vi.fn();
     mount(grid.view());
-    expect(host.querySelector('[data-testid="refresher"]')).not.toBeNull();
-    expect(host.querySelector('[data-testid="load.slot"]') !== null).toBe(footer);
+    expect(host().querySelector('[data-testid="refresher"]')).not.toBeNull();
+    expect(host().querySelector('[data-testid="load.slot"]') !== null).toBe(footer);
   });
 });
 

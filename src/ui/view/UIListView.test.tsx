@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, type ReactElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { UICell, UICellModel } from "../cell/UICell";
+import { act, host, mount, unmountAll } from "../testing";
+import { scrollArea } from "./testing";
 import { UIListSection } from "./UIListSection";
 import { UIListView, UIListViewState } from "./UIListView";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let builds = 0;
 
@@ -34,38 +33,22 @@ function section(name: string, cells: number, cellHeight: number, header = true)
   return new UIListSection(models, header ? new LabelModel(name, 60) : undefined);
 }
 
-let root: Root | undefined;
-let host: HTMLElement;
-
-function mount(element: ReactElement): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
-}
-
-function scroller(): HTMLElement {
-  const el = host.querySelector<HTMLElement>("[data-scroll-area]");
-  if (!el) throw new Error("no scroll area");
-  return el;
-}
-
 function scrollTo(offset: number): void {
   act(() => {
-    scroller().scrollTop = offset;
-    scroller().dispatchEvent(new Event("scroll"));
+    scrollArea().scrollTop = offset;
+    scrollArea().dispatchEvent(new Event("scroll"));
   });
 }
 
 function pinned(): { labels: string[]; top: number } {
-  const layer = host.querySelector<HTMLElement>('[data-testid="list.pinned"]');
+  const layer = host().querySelector<HTMLElement>('[data-testid="list.pinned"]');
   const labels = [...(layer?.querySelectorAll(".label") ?? [])].map((n) => n.textContent ?? "");
   const match = /translate3d\(0(?:px)?, (-?[\d.]+)px/.exec(layer?.style.transform ?? "");
   return { labels, top: match ? Number(match[1]) : 0 };
 }
 
 function itemIndexes(): number[] {
-  return [...host.querySelectorAll<HTMLElement>(".ui-list-item")].map((n) => Number(n.dataset.index));
+  return [...host().querySelectorAll<HTMLElement>(".ui-list-item")].map((n) => Number(n.dataset.index));
 }
 
 beforeEach(() => {
@@ -74,9 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
+  unmountAll();
   vi.restoreAllMocks();
 });
 
@@ -84,7 +65,7 @@ describe("UIListView", () => {
   it("keeps only the items near the viewport in the DOM, wherever the list is scrolled", () => {
     const models = Array.from({ length: 10_000 }, (_, i) => new LabelModel(`m${i}`, 60));
     mount(new UIListView(undefined, undefined, [new UIListSection(models)]).view());
-    const content = host.querySelector<HTMLElement>(".ui-scroll-content");
+    const content = host().querySelector<HTMLElement>(".ui-scroll-content");
     expect(content?.style.height).toBe("600000px");
     const atTop = itemIndexes();
     expect(atTop[0]).toBe(0);
@@ -96,7 +77,7 @@ describe("UIListView", () => {
     expect(middle).toContain(5013);
     expect(middle).not.toContain(0);
     expect(middle.length).toBeLessThan(80);
-    const item = host.querySelector<HTMLElement>('.ui-list-item[data-index="5000"]');
+    const item = host().querySelector<HTMLElement>('.ui-list-item[data-index="5000"]');
     expect(item?.style.top).toBe("300000px");
     expect(item?.textContent).toBe("m5000");
   });
@@ -109,7 +90,7 @@ describe("UIListView", () => {
     scrollTo(230);
     expect(pinned()).toEqual({ labels: ["A"], top: -30 });
     // The same stored header cell shows in the list and pinned above it, each with its own state.
-    expect([...host.querySelectorAll(".label")].filter((n) => n.textContent === "A")).toHaveLength(2);
+    expect([...host().querySelectorAll(".label")].filter((n) => n.textContent === "A")).toHaveLength(2);
     scrollTo(261);
     expect(pinned()).toEqual({ labels: ["B"], top: 0 });
   });
@@ -173,11 +154,11 @@ describe("UIListView", () => {
     const view = new UIListView(undefined, undefined, [section("A", 1, 100)]);
     view.padding = { left: 20, top: 10, right: 15, bottom: 5 };
     mount(view.view());
-    const first = host.querySelector<HTMLElement>(".ui-list-item");
+    const first = host().querySelector<HTMLElement>(".ui-list-item");
     expect([first?.style.top, first?.style.left, first?.style.right]).toEqual(["10px", "20px", "15px"]);
     view.sections = [section("C", 2, 40, false)];
     act(() => view.reload());
-    expect([...host.querySelectorAll(".label")].map((n) => n.textContent)).toEqual(["C0", "C1"]);
-    expect(host.querySelector<HTMLElement>(".ui-scroll-content")?.style.height).toBe("95px");
+    expect([...host().querySelectorAll(".label")].map((n) => n.textContent)).toEqual(["C0", "C1"]);
+    expect(host().querySelector<HTMLElement>(".ui-scroll-content")?.style.height).toBe("95px");
   });
 });

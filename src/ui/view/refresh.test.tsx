@@ -1,70 +1,24 @@
 // @vitest-environment jsdom
-import { act, type ReactElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
-import { UICell, UICellModel } from "../cell/UICell";
 import { UIGridViewCellModel } from "../cell/UIGridViewCell";
+import { act, host, mount, unmountAll } from "../testing";
 import { LoadStatus, RefreshController, RefreshStatus } from "./refresh";
+import { pointer, rows, scrollArea } from "./testing";
 import { UIGridView } from "./UIGridView";
 import { UIListSection } from "./UIListSection";
 import { UIListView } from "./UIListView";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-class RowCell extends UICell {
-  override onCreateChild(): ReactNode {
-    return <span>row</span>;
-  }
-}
-
-class RowModel extends UICellModel {
-  constructor() {
-    super();
-    this.height = 50;
-    this.storedCell = new RowCell();
-  }
-}
-
-const rows = (n: number) => Array.from({ length: n }, () => new RowModel());
-
-let root: Root | undefined;
-let host: HTMLElement;
-
-function mount(element: ReactElement): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
-}
-
-function area(): HTMLElement {
-  return host.querySelector<HTMLElement>("[data-scroll-area]")!;
-}
-
-function pointer(type: string, y: number): void {
-  const event = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
-    pointerType: "mouse",
-    pointerId: 1,
-    button: 0,
-    clientX: 100,
-    clientY: y,
-  });
-  act(() => {
-    area().dispatchEvent(event);
-  });
-}
-
 /** A mouse drag on the scroll area from y = 100 by `dy`, in small steps. */
 function drag(dy: number, release = true): void {
-  pointer("pointerdown", 100);
+  pointer("pointerdown", 100, 100);
   const steps = 10;
-  for (let i = 1; i <= steps; i++) pointer("pointermove", 100 + (dy * i) / steps);
-  if (release) pointer("pointerup", 100 + dy);
+  for (let i = 1; i <= steps; i++) pointer("pointermove", 100, 100 + (dy * i) / steps);
+  if (release) pointer("pointerup", 100, 100 + dy);
 }
 
 function headerState(): string | undefined {
-  return host.querySelector<HTMLElement>('[data-testid="refresh.header"]')?.dataset.state;
+  return host().querySelector<HTMLElement>('[data-testid="refresh.header"]')?.dataset.state;
 }
 
 function advance(ms: number): void {
@@ -79,9 +33,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
+  unmountAll();
   vi.useRealTimers();
 });
 
@@ -132,25 +84,25 @@ describe("pull to refresh on a list", () => {
     const controller = refreshableList(onRefresh);
     drag(200, false);
     expect(headerState()).toBe(RefreshStatus.canRefresh);
-    expect(area().style.transform).toMatch(/translate3d\(0(px)?, 1\d\d(\.\d+)?px/);
-    pointer("pointerup", 300);
+    expect(scrollArea().style.transform).toMatch(/translate3d\(0(px)?, 1\d\d(\.\d+)?px/);
+    pointer("pointerup", 100, 300);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(headerState()).toBe(RefreshStatus.refreshing);
-    expect(host.querySelector('[data-testid="refresh.progress"]')).not.toBeNull();
+    expect(host().querySelector('[data-testid="refresh.progress"]')).not.toBeNull();
     advance(400);
-    expect(area().style.transform).toMatch(/translate3d\(0(px)?, 60px/);
+    expect(scrollArea().style.transform).toMatch(/translate3d\(0(px)?, 60px/);
 
     drag(200);
     expect(onRefresh).toHaveBeenCalledTimes(1);
 
     act(() => controller.refreshCompleted());
     expect(headerState()).toBe(RefreshStatus.completed);
-    expect(host.querySelector('[data-testid="refresh.completed"]')?.textContent).toBe("刷新完成");
+    expect(host().querySelector('[data-testid="refresh.completed"]')?.textContent).toBe("刷新完成");
     advance(590);
     expect(headerState()).toBe(RefreshStatus.completed);
     advance(500);
     expect(headerState()).toBe(RefreshStatus.idle);
-    expect(area().style.transform).toBe("");
+    expect(scrollArea().style.transform).toBe("");
   });
 
   it("springs back after a refresh when the list holds scroll areas of its own (a shelf)", () => {
@@ -165,7 +117,7 @@ describe("pull to refresh on a list", () => {
     view.refreshController = controller;
     view.onRefresh = vi.fn();
     mount(view.view());
-    expect(host.querySelectorAll("[data-scroll-area]")).toHaveLength(2);
+    expect(host().querySelectorAll("[data-scroll-area]")).toHaveLength(2);
     drag(200);
     expect(headerState()).toBe(RefreshStatus.refreshing);
     // The answer replaces the sections: a new shelf, with a scroll area of its own, mounts.
@@ -174,7 +126,7 @@ describe("pull to refresh on a list", () => {
     act(() => controller.refreshCompleted());
     advance(1500);
     expect(headerState()).toBe(RefreshStatus.idle);
-    expect(area().style.transform).toBe("");
+    expect(scrollArea().style.transform).toBe("");
   });
 
   it("springs back without refreshing after a short pull", () => {
@@ -184,14 +136,14 @@ describe("pull to refresh on a list", () => {
     advance(400);
     expect(onRefresh).not.toHaveBeenCalled();
     expect(headerState()).toBe(RefreshStatus.idle);
-    expect(area().style.transform).toBe("");
+    expect(scrollArea().style.transform).toBe("");
   });
 
   it("offers no load-more on a list", () => {
     refreshableList(vi.fn());
     drag(-200);
-    expect(host.querySelector('[data-testid="load.slot"]')).toBeNull();
-    expect(area().style.transform).toBe("");
+    expect(host().querySelector('[data-testid="load.slot"]')).toBeNull();
+    expect(scrollArea().style.transform).toBe("");
   });
 });
 
@@ -204,13 +156,13 @@ describe("load more at the end of a grid", () => {
     grid.onRefresh = vi.fn();
     grid.onLoading = onLoading;
     mount(grid.view());
-    const slot = () => host.querySelector<HTMLElement>('[data-testid="load.slot"]')!;
+    const slot = () => host().querySelector<HTMLElement>('[data-testid="load.slot"]')!;
     expect(slot().style.height).toBe("0px");
 
     drag(-200, false);
     expect(controller.footerStatus).toBe(LoadStatus.canLoading);
-    expect(host.querySelector('[data-testid="load.drag"]')?.textContent).toBe("上拉加载");
-    pointer("pointerup", -100);
+    expect(host().querySelector('[data-testid="load.drag"]')?.textContent).toBe("上拉加载");
+    pointer("pointerup", 100, -100);
     expect(onLoading).toHaveBeenCalledTimes(1);
     expect(slot().style.height).toBe("60px");
     expect(slot().textContent).toBe("加载更多");

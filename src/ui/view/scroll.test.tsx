@@ -1,9 +1,7 @@
 // @vitest-environment jsdom
-import { act, type ReactElement, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
-import { UICell, UICellModel } from "../cell/UICell";
+import { act, mount, unmountAll } from "../testing";
 import {
   AlwaysScrollableScrollPhysics,
   Axis,
@@ -14,54 +12,10 @@ import {
   type ScrollPhysics,
 } from "./physics";
 import { RefreshController } from "./refresh";
+import { pointer, rows, scrollArea } from "./testing";
 import { UIGridView } from "./UIGridView";
 import { UIListSection } from "./UIListSection";
 import { UIListView } from "./UIListView";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-class RowCell extends UICell {
-  override onCreateChild(): ReactNode {
-    return <span>row</span>;
-  }
-}
-
-class RowModel extends UICellModel {
-  constructor() {
-    super();
-    this.height = 50;
-    this.storedCell = new RowCell();
-  }
-}
-
-const rows = (n: number) => Array.from({ length: n }, () => new RowModel());
-
-let root: Root | undefined;
-let host: HTMLElement;
-
-function mount(element: ReactElement): void {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
-  act(() => root?.render(element));
-}
-
-function area(): HTMLElement {
-  return host.querySelector<HTMLElement>("[data-scroll-area]")!;
-}
-
-function pointer(type: string, x: number, y: number): void {
-  const event = Object.assign(new Event(type, { bubbles: true, cancelable: true }), {
-    pointerType: "mouse",
-    pointerId: 1,
-    button: 0,
-    clientX: x,
-    clientY: y,
-  });
-  act(() => {
-    area().dispatchEvent(event);
-  });
-}
 
 /** Drags from (100, 100) by (dx, dy) in ten steps and keeps holding. */
 function hold(dx: number, dy: number): void {
@@ -71,12 +25,12 @@ function hold(dx: number, dy: number): void {
 
 /** jsdom has no layout: give the scroll area a content and a view length. */
 function overflow(content: number, view: number): void {
-  Object.defineProperty(area(), "scrollHeight", { configurable: true, get: () => content });
-  Object.defineProperty(area(), "clientHeight", { configurable: true, get: () => view });
+  Object.defineProperty(scrollArea(), "scrollHeight", { configurable: true, get: () => content });
+  Object.defineProperty(scrollArea(), "clientHeight", { configurable: true, get: () => view });
 }
 
 function stretch(): number {
-  const match = /translate3d\((-?[\d.]+)(?:px)?, (-?[\d.]+)(?:px)?/.exec(area().style.transform);
+  const match = /translate3d\((-?[\d.]+)(?:px)?, (-?[\d.]+)(?:px)?/.exec(scrollArea().style.transform);
   if (!match) return 0;
   return Number(match[1]) || Number(match[2]);
 }
@@ -96,9 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => root?.unmount());
-  root = undefined;
-  host?.remove();
+  unmountAll();
   vi.useRealTimers();
 });
 
@@ -135,7 +87,7 @@ describe("scroll physics", () => {
       vi.advanceTimersByTime(500);
     });
     expect(stretch()).toBe(0);
-    if (row.overflows) area().scrollTop = 1500;
+    if (row.overflows) scrollArea().scrollTop = 1500;
     hold(0, -150);
     expect(stretch() < 0).toBe(row.stretches);
   });
@@ -153,13 +105,11 @@ describe("scroll physics", () => {
       [new ClampingScrollPhysics(), true],
       [new NeverScrollableScrollPhysics(), false],
     ] as const) {
-      mount(list(physics, { refresh: true }).view());
+      const app = mount(list(physics, { refresh: true }).view());
       hold(0, 200);
       expect(stretch() > 0).toBe(pulls);
-      act(() => root?.unmount());
-      host.remove();
+      app.unmount();
     }
-    root = undefined;
   });
 
   it("reports a stretch past the start as a negative offset", () => {
