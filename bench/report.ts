@@ -7,7 +7,7 @@
  * A result file is read tolerantly. The expected shape:
  *   { title, command?, date?, rows: [{ figure, value, unit?, baseline?, ratio?, goal?, met? }],
  *     notes?: string[], samples?: { [name]: number[] | { values: number[], unit? } },
- *     details?: [{ title, items: string[] }] }
+ *     charts?: [{ title, series: [sample names] }], details?: [{ title, items: string[] }] }
  * The load benchmark's own shape ({ results: [{ name, requestsPerSecond, ratioToStatic, … }] }) is read too.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -45,6 +45,12 @@ export interface Series {
   unit?: string;
 }
 
+/** One chart: a title and the names of the sample series drawn on it. */
+export interface ChartSpec {
+  title: string;
+  series: string[];
+}
+
 export interface Result {
   name: string;
   title: string;
@@ -53,6 +59,7 @@ export interface Result {
   rows: Row[];
   notes: string[];
   samples: Series[];
+  charts: ChartSpec[];
   details: { title: string; items: string[] }[];
   problems: string[];
 }
@@ -123,6 +130,58 @@ function loadRows(results: unknown[]): Row[] {
   return rows;
 }
 
+/**
+ * The list benchmark's own shape: { results: { list, listBaseline, grid, gridBaseline, … } }, each with
+ * `scroll` figures of a scripted scroll; the baseline is a bare scroll container of the same length.
+ */
+function listRows(results: Record<string, unknown>): Row[] {
+  const rows: Row[] = [];
+  for (const [name, label] of [
+    ["list", "list of 10,000 models"],
+    ["grid", "grid of 10,000 items"],
+  ] as const) {
+    const ours = results[name];
+    const base = results[`${name}Baseline`];
+    if (!isRecord(ours) || !isRecord(ours.scroll)) continue;
+    const scroll = ours.scroll;
+    const baseScroll = isRecord(base) && isRecord(base.scroll) ? base.scroll : undefined;
+    const share = scalar(scroll.share);
+    const baseShare = scalar(baseScroll?.share);
+    if (typeof share === "number") {
+      rows.push({
+        figure: `Scroll of a ${label}: frames within 16.7 ms (baseline: an empty scroll container as long)`,
+        value: Number((share * 100).toFixed(1)),
+        unit: "%",
+        ...(typeof baseShare === "number" && {
+          baseline: Number((baseShare * 100).toFixed(1)),
+          ratio: Number((share / Math.max(1e-9, baseShare)).toFixed(2)),
+        }),
+      });
+    }
+    const p95 = scalar(scroll.p95Ms);
+    const baseP95 = scalar(baseScroll?.p95Ms);
+    if (p95 !== undefined) {
+      rows.push({
+        figure: `Scroll of a ${label}: frame time p95`,
+        value: p95,
+        unit: "ms",
+        ...(baseP95 !== undefined && { baseline: baseP95 }),
+      });
+    }
+    const elements = scalar(scroll.maxElements);
+    const baseElements = scalar(baseScroll?.maxElements);
+    if (elements !== undefined) {
+      rows.push({
+        figure: `Scroll of a ${label}: DOM elements at most`,
+        value: elements,
+        unit: "elements",
+        ...(baseElements !== undefined && { baseline: baseElements }),
+      });
+    }
+  }
+  return rows;
+}
+
 function readSamples(value: unknown): Series[] {
   const series: Series[] = [];
   const add = (name: string, entry: unknown) => {
@@ -151,6 +210,7 @@ export function readResult(name: string, json: unknown): Result {
     rows: [],
     notes: [],
     samples: [],
+    charts: [],
     details: [],
     problems: [],
   };
@@ -169,6 +229,9 @@ export function readResult(name: string, json: unknown): Result {
     }
   } else if (Array.isArray(json.results)) {
     result.rows = loadRows(json.results);
+  } else if (isRecord(json.results)) {
+    result.rows = listRows(json.results);
+    if (result.rows.length === 0) result.problems.push('no "rows", and "results" holds no known figures');
   } else {
     result.problems.push('no "rows"');
   }
@@ -176,6 +239,13 @@ export function readResult(name: string, json: unknown): Result {
     result.notes = json.notes.filter((note): note is string => typeof note === "string");
   else if (typeof json.notes === "string") result.notes = [json.notes];
   result.samples = readSamples(json.samples);
+  if (Array.isArray(json.charts)) {
+    for (const entry of json.charts) {
+      if (!isRecord(entry) || !Array.isArray(entry.series)) continue;
+      const names = entry.series.filter((name): name is string => typeof name === "string");
+      result.charts.push({ title: text(entry.title) ?? result.title, series: names });
+    }
+  }
   if (Array.isArray(json.details)) {
     for (const entry of json.details) {
       if (!isRecord(entry) || !Array.isArray(entry.items)) continue;
@@ -280,6 +350,39 @@ export function cdfChart(title: string, series: Series[]): string {
   return `${parts.join("\n")}\n`;
 }
 
+/**
+ * The charts of a result: those it names, else one per group of series sharing the text before the
+ * first ":" of their names (e.g. "Loopback: …"), at most four series to a chart.
+ */
+export function chartsOf(result: Result): { title: string; series: Series[] }[] {
+  const byName = new Map(result.samples.map((series) => [series.name, series]));
+  if (result.charts.length > 0) {
+    return result.charts
+      .map((chart) => ({
+        title: chart.title,
+        series: chart.series.map((name) => byName.get(name)).filter((series): series is Series => !!series),
+      }))
+      .filter((chart) => chart.series.length > 0);
+  }
+  const groups = new Map<string, Series[]>();
+  for (const series of result.samples) {
+    const colon = series.name.indexOf(": ");
+    const group = colon > 0 ? series.name.slice(0, colon) : "";
+    groups.set(group, [...(groups.get(group) ?? []), series]);
+  }
+  const charts: { title: string; series: Series[] }[] = [];
+  for (const [group, members] of groups) {
+    for (let i = 0; i < members.length; i += 4) {
+      const series = members.slice(i, i + 4).map((member) => ({
+        ...member,
+        name: group ? member.name.slice(group.length + 2) : member.name,
+      }));
+      charts.push({ title: group ? `${result.title}: ${group}` : result.title, series });
+    }
+  }
+  return charts;
+}
+
 const slug = (value: string) =>
   value
     .toLowerCase()
@@ -301,7 +404,7 @@ function readRunStatus(): RunStatus[] {
 export function buildReport(
   results: Result[],
   statuses: RunStatus[],
-  chartFiles: Map<string, string>,
+  chartFiles: Map<string, { title: string; file: string }[]>,
 ): string {
   const lines: string[] = [];
   lines.push("# Lumora performance report", "");
@@ -340,8 +443,8 @@ export function buildReport(
     if (result.command)
       lines.push(`Command: \`${result.command}\`${result.date ? ` (${result.date})` : ""}`, "");
     for (const note of result.notes) lines.push(note, "");
-    const chart = chartFiles.get(result.name);
-    if (chart) lines.push(`![${escapeCell(result.title)}](${chart})`, "");
+    for (const chart of chartFiles.get(result.name) ?? [])
+      lines.push(`![${escapeCell(chart.title)}](${chart.file})`, "");
     for (const detail of result.details) {
       lines.push(`${detail.title}:`, "");
       for (const item of detail.items) lines.push(`- ${item}`);
@@ -389,13 +492,17 @@ function main(): void {
   }
 
   rmSync(chartDir, { recursive: true, force: true });
-  const chartFiles = new Map<string, string>();
+  const chartFiles = new Map<string, { title: string; file: string }[]>();
   for (const result of results) {
-    if (result.samples.length === 0) continue;
+    const charts = chartsOf(result);
+    if (charts.length === 0) continue;
     mkdirSync(chartDir, { recursive: true });
-    const file = `${slug(result.name)}.svg`;
-    writeFileSync(path.join(chartDir, file), cdfChart(result.title, result.samples));
-    chartFiles.set(result.name, `charts/${file}`);
+    const files = charts.map((chart, index) => {
+      const file = `${slug(result.name)}${charts.length > 1 ? `-${index + 1}` : ""}.svg`;
+      writeFileSync(path.join(chartDir, file), cdfChart(chart.title, chart.series));
+      return { title: chart.title, file: `charts/${file}` };
+    });
+    chartFiles.set(result.name, files);
   }
   writeFileSync(reportFile, buildReport(results, statuses, chartFiles));
   console.log(
