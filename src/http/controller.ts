@@ -6,6 +6,18 @@ import { Episode, Home, isJsonObject, RecordError, readList, Video } from "./mod
 /** The key of a message's output under which a handler leaves its result. */
 export const kMsgOutPut = "kMsgOutPut";
 
+/**
+ * A message callback for a list endpoint: gives `answer` the list once the request succeeds (none
+ * read counts as empty), or nothing once it fails.
+ */
+export function listAnswer<T>(answer: (list: T[] | undefined) => void): (message: Message) => void {
+  return (message) => {
+    if (message.status === HttpRequestStatus.SUCCEED)
+      answer((message.output[kMsgOutPut] as T[] | undefined) ?? []);
+    else if (message.status === HttpRequestStatus.FAIL) answer(undefined);
+  };
+}
+
 const kVideoDetailPath = "/quill/video/detail/";
 
 /** Series ids moved into the path, so that sending the message again asks for the same series. */

@@ -123,6 +123,27 @@ describe.each(boards)("%s paging", (_, make) => {
     expect(board.refreshController.headerStatus).toBe(RefreshStatus.idle);
   });
 
+  it("drops a load-more answered after a later refresh, and pages on from the new first page", async () => {
+    servePages(backend, { 1: [1, 2] });
+    const board = make(feature);
+    await backend.settle();
+    let answerPage2!: (reply: ReturnType<typeof ok>) => void;
+    backend.on("/quill/video/more", (request) =>
+      request.query?.page === 2 ? new Promise((resolve) => (answerPage2 = resolve)) : ok(videosJson([8])),
+    );
+    board._onLoading();
+    await vi.advanceTimersByTimeAsync(1000);
+    board._refresh();
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(ids(board)).toEqual([8]));
+    answerPage2(ok(videosJson([3])));
+    await backend.settle();
+    expect(ids(board)).toEqual([8]);
+    servePages(backend, { 2: [4] });
+    await pull(board, "up");
+    expect(ids(board)).toEqual([8, 4]);
+  });
+
   it("sends no request for a pull that was still waiting when the page was closed", async () => {
     servePages(backend, { 1: [1] });
     const board = make(feature);

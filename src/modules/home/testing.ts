@@ -14,7 +14,7 @@ import { homeTip } from "./homeTip";
 // Taken before a test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
 
-type Reply = HttpResponse | Error;
+type Reply = HttpResponse | Error | Promise<HttpResponse | Error>;
 
 /** A backend for the home boards' tests: answers by path and records every request. */
 export interface HomeBackend {
@@ -25,7 +25,7 @@ export interface HomeBackend {
   /** Answers requests to `path`; later calls replace earlier ones. Unanswered paths fail. */
   on(path: string, reply: (request: HttpRequest) => Reply): void;
   requests(path: string): HttpRequest[];
-  /** Waits until every request so far has been answered and handled. */
+  /** Waits until every request so far has been answered and handled (also one a test holds back). */
   settle(): Promise<void>;
 }
 

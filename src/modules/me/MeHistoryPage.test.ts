@@ -128,6 +128,18 @@ describe("MeHistoryPage", () => {
     expect(ids(page)).toEqual([8, 4]);
   });
 
+  it("sends no request for a pull that was still waiting when the page was closed", async () => {
+    serve({ 1: [1], 2: [2] });
+    const page = new MeHistoryPage();
+    await backend.settle();
+    const app = mountNavigator(page.view());
+    vi.useFakeTimers();
+    page._onLoading();
+    app.unmount();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pagesAsked()).toEqual([1]);
+  });
+
   it("asks nothing without a login; a new screen starts at page 1 again", async () => {
     backend = fakeBackend({ token: false });
     backend.on("/quill/user/login", () => refused());

@@ -1,13 +1,11 @@
 import type { ReactNode } from "react";
-import { Controller, kMsgOutPut } from "../../http/controller";
-import { Http, HttpRequestStatus, type Message } from "../../http/http";
+import { Controller, listAnswer } from "../../http/controller";
+import { Http } from "../../http/http";
 import type { Video } from "../../http/model";
-import { UIGridBoard } from "../../ui/board/UIGridBoard";
+import { PagedGridBoard } from "../../ui/board/PagedGridBoard";
 import { Insets, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
 import { Screen } from "../../ui/const/screen";
 import { textCss } from "../../ui/const/text";
-import { RefreshController } from "../../ui/view/refresh";
-import type { UIGridView } from "../../ui/view/UIGridView";
 import { PlayerPage } from "../player/PlayerPage";
 import { User } from "../user/user";
 import { BackTitle } from "./MeAboutPage";
@@ -17,22 +15,7 @@ import { MyHistoryCellModel } from "./MyHistoryCell";
 const PULL_DELAY_MS = 1000;
 
 /** The series watched before, page by page, with pull-to-refresh and load-more. */
-export class MeHistoryPage extends UIGridBoard implements UICellDelegate {
-  /** The page number of the next records request. */
-  declare page: number;
-  declare refreshController: RefreshController;
-  /** Numbers the requests; a refresh makes the answers of requests sent before it stale. */
-  declare private requestSerial: number;
-  declare private refreshSerial: number;
-
-  protected override _construct(): void {
-    this.page = 1;
-    this.refreshController = new RefreshController();
-    this.requestSerial = 0;
-    this.refreshSerial = 0;
-    super._construct();
-  }
-
+export class MeHistoryPage extends PagedGridBoard<Video> implements UICellDelegate {
   override onCreate(): void {
     this.padding = Insets.fromLTRB(20, 22, 20, 22);
     this.mainAxisSpacing = 32;
@@ -48,53 +31,16 @@ export class MeHistoryPage extends UIGridBoard implements UICellDelegate {
     return <BackTitle title="播放歷史" style={textCss(this.titleStyle)} />;
   }
 
-  override onCreateGridView(): UIGridView {
-    const gridView = super.onCreateGridView();
-    gridView.refreshController = this.refreshController;
-    gridView.onRefresh = () => this._refresh();
-    gridView.onLoading = () => this._onLoading();
-    return gridView;
+  protected override get pullDelayMs(): number {
+    return PULL_DELAY_MS;
   }
 
-  _request(): void {
-    const serial = ++this.requestSerial;
-    if (this.page === 1) this.refreshSerial = serial;
-    Http.api(Controller.records, (message) => this._onAnswer(message, serial), {
-      params: { page: this.page },
-    }).send();
+  protected override _send(page: number, answer: (videos: Video[] | undefined) => void): void {
+    Http.api(Controller.records, listAnswer(answer), { params: { page } }).send();
   }
 
-  _refresh(): void {
-    setTimeout(() => {
-      this.page = 1;
-      this._request();
-    }, PULL_DELAY_MS);
-  }
-
-  _onLoading(): void {
-    setTimeout(() => {
-      this.page += 1;
-      this._request();
-    }, PULL_DELAY_MS);
-  }
-
-  private _onAnswer(message: Message, serial: number): void {
-    if (message.status === HttpRequestStatus.SUCCEED) {
-      this.refreshController.refreshCompleted();
-      this.refreshController.loadComplete();
-      // A load-more answered after a later refresh would mix an old page into the new first page.
-      if (serial < this.refreshSerial) return;
-      this._dispose((message.output[kMsgOutPut] as Video[] | undefined) ?? []);
-    } else if (message.status === HttpRequestStatus.FAIL) {
-      this.refreshController.refreshCompleted();
-      this.refreshController.loadComplete();
-    }
-  }
-
-  _dispose(list: Video[]): void {
-    if (this.page === 1) this.cellModels.splice(0);
-    for (const video of list) this.cellModels.push(new MyHistoryCellModel(video, this));
-    this.reload();
+  protected override _makeModel(video: Video): UICellModel {
+    return new MyHistoryCellModel(video, this);
   }
 
   onTouch(model: UICellModel | undefined): void {
