@@ -7,6 +7,7 @@ import { Screen } from "../../ui/const/screen";
 import { maxLines, oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
 import { TapArea } from "../../ui/view/TapArea";
+import { CoverRow, episodesText } from "./CoverRow";
 import { type RankIndexType, RankIndexTypeExt } from "./RankIndexType";
 
 export class RankGridCellModel extends UICellModel {
@@ -25,11 +26,6 @@ export class RankGridCellModel extends UICellModel {
     cell.onLoad();
     return cell;
   }
-}
-
-/** The "更新至…集" line; none when the episode count is unknown, rather than a made-up number. */
-export function episodesText(video: Video): string | undefined {
-  return video.episodes === undefined ? undefined : `更新至${video.episodes}集`;
 }
 
 /** Likes as a count: a series nobody has liked yet shows 0. */
@@ -62,33 +58,24 @@ function RankRow(props: {
   const { video, rankType } = props;
   const episodes = episodesText(video);
   return (
-    <div
-      data-testid="rank.row"
-      data-video-id={video.id}
-      style={{ display: "flex", flexDirection: "row", width: "100%", height: "100%" }}
-    >
-      <div style={{ position: "relative", width: Screen.scaleWidth(103), height: "100%", flex: "none" }}>
-        <NetworkImage url={video.cover} style={{ position: "absolute", inset: 0 }} />
-        {rankType ? (
-          <div
-            data-testid="rank.row.rank"
-            data-rank={rankType}
-            style={{ position: "absolute", right: 0, top: 0 }}
-          >
-            {RankIndexTypeExt.image(rankType)}
-          </div>
-        ) : null}
-      </div>
-      <div style={{ width: 18, flex: "none" }} />
-      <div
-        style={{
-          flex: "1 1 auto",
-          minWidth: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-        }}
-      >
+    <CoverRow
+      testId="rank.row"
+      video={video}
+      cover={
+        <div style={{ position: "relative", width: Screen.scaleWidth(103), height: "100%", flex: "none" }}>
+          <NetworkImage url={video.cover} style={{ position: "absolute", inset: 0 }} />
+          {rankType ? (
+            <div
+              data-testid="rank.row.rank"
+              data-rank={rankType}
+              style={{ position: "absolute", right: 0, top: 0 }}
+            >
+              {RankIndexTypeExt.image(rankType)}
+            </div>
+          ) : null}
+        </div>
+      }
+      texts={
         <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", minWidth: 0 }}>
           <div
             data-testid="rank.row.title"
@@ -132,10 +119,9 @@ function RankRow(props: {
             {video.introduce ?? ""}
           </div>
         </div>
-        <div style={{ flex: "1 1 auto", minHeight: 0 }} />
-        <div
-          style={{ height: 36, flex: "none", display: "flex", flexDirection: "row", alignItems: "center" }}
-        >
+      }
+      bottom={
+        <>
           {icon.home_rank_heart}
           <div style={{ width: 4, flex: "none" }} />
           <div
@@ -168,8 +154,8 @@ function RankRow(props: {
           >
             開始觀看
           </TapArea>
-        </div>
-      </div>
-    </div>
+        </>
+      }
+    />
   );
 }

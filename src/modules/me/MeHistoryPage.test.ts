@@ -6,10 +6,11 @@ import { FakeWindow, setWindowSource } from "../../platform/window";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
 import { RefreshStatus } from "../../ui/view/refresh";
+import { episodesText } from "../home/CoverRow";
 import { PlayerPage } from "../player/PlayerPage";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { MeHistoryPage } from "./MeHistoryPage";
-import { currentText, episodesText, type MyHistoryCellModel } from "./MyHistoryCell";
+import { currentText, type MyHistoryCellModel } from "./MyHistoryCell";
 
 const RECORDS = "/quill/record/play";
 let backend: FakeBackend;

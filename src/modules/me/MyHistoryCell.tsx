@@ -5,6 +5,7 @@ import { Screen } from "../../ui/const/screen";
 import { maxLines, oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
 import { TapArea } from "../../ui/view/TapArea";
+import { CoverRow, episodesText } from "../home/CoverRow";
 
 /** One watched series, with the episode reached in `current`. */
 export class MyHistoryCellModel extends UICellModel {
@@ -23,11 +24,6 @@ const accent = "#FFD130";
 
 const line = (style: CSSProperties): CSSProperties => ({ ...oneLine, ...style });
 
-/** "更新至…集"; a record without an episode count shows no such line rather than "更新至集". */
-export function episodesText(video: Video): string | undefined {
-  return video.episodes === undefined ? undefined : `更新至${video.episodes}集`;
-}
-
 export function currentText(video: Video): string {
   return `第${video.current ?? 1}集`;
 }
@@ -39,47 +35,41 @@ export class MyHistoryCell extends UICell {
     const video = model.video;
     const episodes = episodesText(video);
     return (
-      <div
-        data-testid="history.item"
-        data-video-id={video.id}
-        style={{ display: "flex", height: "100%", minWidth: 0 }}
-      >
-        <NetworkImage
-          url={video.cover ?? ""}
-          style={{ width: Screen.scaleWidth(103), height: "100%", flex: "none" }}
-        />
-        <div style={{ width: 18, flex: "none" }} />
-        <div
-          style={{
-            flex: "1 1 auto",
-            minWidth: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "stretch",
-          }}
-        >
-          <div style={line({ color: "#FFFFFF", fontSize: 16, fontWeight: 700, lineHeight: "22px" })}>
-            {video.title ?? ""}
-          </div>
-          {episodes === undefined ? null : (
-            <div style={line({ color: dim, fontSize: 14, fontWeight: 700, lineHeight: "20px" })}>
-              {episodes}
+      <CoverRow
+        testId="history.item"
+        video={video}
+        cover={
+          <NetworkImage
+            url={video.cover ?? ""}
+            style={{ width: Screen.scaleWidth(103), height: "100%", flex: "none" }}
+          />
+        }
+        texts={
+          <>
+            <div style={line({ color: "#FFFFFF", fontSize: 16, fontWeight: 700, lineHeight: "22px" })}>
+              {video.title ?? ""}
             </div>
-          )}
-          <div
-            style={{
-              ...maxLines(3),
-              color: dim,
-              fontSize: 14,
-              fontWeight: 400,
-              lineHeight: "20px",
-              wordBreak: "break-word",
-            }}
-          >
-            {video.introduce ?? ""}
-          </div>
-          <div style={{ flex: "1 1 auto", minHeight: 0 }} />
-          <div style={{ height: 36, flex: "none", display: "flex", alignItems: "center", minWidth: 0 }}>
+            {episodes === undefined ? null : (
+              <div style={line({ color: dim, fontSize: 14, fontWeight: 700, lineHeight: "20px" })}>
+                {episodes}
+              </div>
+            )}
+            <div
+              style={{
+                ...maxLines(3),
+                color: dim,
+                fontSize: 14,
+                fontWeight: 400,
+                lineHeight: "20px",
+                wordBreak: "break-word",
+              }}
+            >
+              {video.introduce ?? ""}
+            </div>
+          </>
+        }
+        bottom={
+          <>
             <span style={{ flex: "none", color: dim, fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>
               看到
             </span>
@@ -108,9 +98,9 @@ export class MyHistoryCell extends UICell {
             >
               開始觀看
             </TapArea>
-          </div>
-        </div>
-      </div>
+          </>
+        }
+      />
     );
   }
 
