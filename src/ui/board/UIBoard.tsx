@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -210,7 +210,24 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
   const left = board._onCreateBarLeftItem();
   const title = board.onCreateBarTitle();
   const right = board._onCreateBarRightItem();
-  const side = board.leadingWidth;
+  const leftRef = useRef<HTMLDivElement>(null);
+  const rightRef = useRef<HTMLDivElement>(null);
+  // The title is centred on the bar and may use whatever the two items leave free on both sides.
+  const [inset, setInset] = useState(board.leadingWidth);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const leftItem = leftRef.current?.firstElementChild as HTMLElement | null | undefined;
+      const leftExtent = leftItem ? leftItem.offsetLeft + leftItem.offsetWidth : 0;
+      const rightExtent = rightRef.current?.offsetWidth ?? 0;
+      setInset(Math.max(leftExtent, rightExtent, 16) + 8);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    if (leftRef.current?.firstElementChild) observer.observe(leftRef.current.firstElementChild);
+    if (rightRef.current) observer.observe(rightRef.current);
+    return () => observer.disconnect();
+  }, []);
   return (
     <header
       className="app-bar"
@@ -223,21 +240,41 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
         zIndex: 2,
       }}
     >
-      <div
-        style={{
-          height: APP_BAR_HEIGHT,
-          display: "grid",
-          gridTemplateColumns: `${side}px minmax(0, 1fr) ${side}px`,
-          alignItems: "center",
-        }}
-      >
-        <div style={{ height: "100%", minWidth: 0, display: "flex", overflow: "hidden" }}>{left}</div>
-        <div style={{ minWidth: 0, display: "flex", justifyContent: "center", alignItems: "center" }}>
-          {title}
+      <div style={{ height: APP_BAR_HEIGHT, position: "relative", display: "flex", alignItems: "center" }}>
+        <div
+          ref={leftRef}
+          style={{
+            width: board.leadingWidth,
+            height: "100%",
+            flex: "none",
+            display: "flex",
+            overflow: "hidden",
+          }}
+        >
+          {left}
         </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", minWidth: 0 }}>
+        <div style={{ flex: "1 1 auto" }} />
+        <div ref={rightRef} style={{ flex: "none", display: "flex", alignItems: "center" }}>
           {right}
         </div>
+        {title !== undefined && title !== null ? (
+          <div
+            className="bar-title-box"
+            style={{
+              position: "absolute",
+              inset: 0,
+              paddingLeft: inset,
+              paddingRight: inset,
+              display: "flex",
+              justifyContent: "center",
+              alignItems: "center",
+              pointerEvents: "none",
+              minWidth: 0,
+            }}
+          >
+            <div style={{ minWidth: 0, maxWidth: "100%", display: "flex" }}>{title}</div>
+          </div>
+        ) : null}
       </div>
     </header>
   );
