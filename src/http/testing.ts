@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { vi } from "vitest";
+import { FakeHttpClient, type HttpResponse } from "../platform/http";
 import { Http, type HttpSettings } from "./http";
 
 /** What a test server saw of one request. */
@@ -126,4 +127,18 @@ export function freshHttp(settings: HttpSettings = {}): () => Promise<void> {
       while (pending.length) await pending.shift();
     } while (pending.length);
   };
+}
+
+/** An answer of the envelope with `status` 1 and `data`, for a fake HTTP client. */
+export const ok = (data: unknown): HttpResponse => FakeHttpClient.json({ status: 1, data });
+/** An answer the app reads as a failure. */
+export const refused = (): HttpResponse => FakeHttpClient.json({ status: 0, msg: "refused" });
+
+/** A series record as the backend sends it. */
+export function videoJson(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, title: `劇${id}`, cover: `http://backend.test/media/${id}.jpg`, tag: "甜寵,逆襲", ...fields };
+}
+
+export function videosJson(ids: number[]): Record<string, unknown>[] {
+  return ids.map((id) => videoJson(id));
 }

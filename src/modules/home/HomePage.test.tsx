@@ -16,22 +16,9 @@ import { HomeSwiperCellModel } from "./HomeSwiperCell";
 import { HomeWeekListPage } from "./HomeWeekListPage";
 import { homeTip, kLastPlayKey, tipKey } from "./homeTip";
 import { RankIndexType } from "./RankIndexType";
-import { type HomeBackend, homeBackend, ok, refused, videoJson, videosJson } from "./testing";
+import { FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videoJson, videosJson } from "./testing";
 
-vi.mock("../player/PlayerPage", async () => {
-  const { UIBoard } = await import("../../ui/board/UIBoard");
-  class PlayerPage extends UIBoard {
-    declare video: Video;
-    constructor(video: Video) {
-      super({ video });
-    }
-  }
-  return { PlayerPage };
-});
-
-const { PlayerPage } = (await import("../player/PlayerPage")) as unknown as {
-  PlayerPage: new (video: Video) => UIBoard & { video: Video };
-};
+vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
 
 const homeJson = {
   banners: videosJson([1, 2]),
@@ -156,8 +143,8 @@ describe("touches", () => {
     page.onTouch(new HomeCollectionCellModel(shelf, page));
     page.onBannerTap(banner);
     page.onTouch({ height: 0 } as unknown as UICellModel);
-    expect(opened.map((b) => b.constructor)).toEqual([PlayerPage, PlayerPage]);
-    expect(opened.map((b) => (b as unknown as { video: Video }).video)).toEqual([shelf, banner]);
+    expect(opened.map((b) => b.constructor)).toEqual([FakePlayerPage, FakePlayerPage]);
+    expect(opened.map((b) => (b as FakePlayerPage).video)).toEqual([shelf, banner]);
   });
 });
 

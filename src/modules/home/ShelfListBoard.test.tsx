@@ -9,19 +9,10 @@ import { HomeWeekListPage } from "./HomeWeekListPage";
 import { RankGridCellModel } from "./RankGridCell";
 import { RankIndexType } from "./RankIndexType";
 import type { ShelfListBoard } from "./ShelfListBoard";
-import { type HomeBackend, homeBackend, ok, refused, videosJson } from "./testing";
+import { type FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videosJson } from "./testing";
 import { WeekGridCellModel } from "./WeekGridCell";
 
-vi.mock("../player/PlayerPage", async () => {
-  const { UIBoard } = await import("../../ui/board/UIBoard");
-  class PlayerPage extends UIBoard {
-    declare video: Video;
-    constructor(video: Video) {
-      super({ video });
-    }
-  }
-  return { PlayerPage };
-});
+vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
 
 const feature = Feature.fromJson({ id: 10, title: "熱播排行", type: "rank" });
 
@@ -224,7 +215,7 @@ describe.each([
     board.onTouch(
       new (board instanceof HomeRankListPage ? WeekGridCellModel : RankGridCellModel)({} as Video),
     );
-    expect(opened.map((b) => (b as unknown as { video: Video }).video.id)).toEqual([42]);
+    expect(opened.map((b) => (b as FakePlayerPage).video.id)).toEqual([42]);
     app.unmount();
   });
 });

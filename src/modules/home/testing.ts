@@ -1,11 +1,14 @@
 import { Global } from "../../global";
 import { Http } from "../../http/http";
+import type { Video } from "../../http/model";
+import { ok, refused, videoJson, videosJson } from "../../http/testing";
 import { FakeHttpClient, type HttpRequest, type HttpResponse } from "../../platform/http";
 import { FakeLocalNotifications, setLocalNotifications } from "../../platform/localNotifications";
 import { FakeMessaging, setMessaging } from "../../platform/messaging";
 import { type ConnectionType, FakeNetwork } from "../../platform/network";
 import { FakePreferences, setPreferences } from "../../platform/preferences";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { UIBoard } from "../../ui/board/UIBoard";
 import { FireBaseUtils } from "../../utils/firebase";
 import { Connect } from "../connect/connect";
 import { recordAddedCallback } from "../player/recordAddedCallback";
@@ -29,8 +32,7 @@ export interface HomeBackend {
   settle(): Promise<void>;
 }
 
-export const ok = (data: unknown): HttpResponse => FakeHttpClient.json({ status: 1, data });
-export const refused = (): HttpResponse => FakeHttpClient.json({ status: 0, msg: "refused" });
+export { ok, refused, videoJson, videosJson };
 
 /** A fresh process: fake HTTP, network, preferences, messaging and window; the tip flags cleared. */
 export function homeBackend(options: { connection?: ConnectionType; prefs?: Record<string, string> } = {}) {
@@ -79,11 +81,11 @@ export function homeBackend(options: { connection?: ConnectionType; prefs?: Reco
   return backend;
 }
 
-/** A series record as the backend sends it. */
-export function videoJson(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, title: `劇${id}`, cover: `http://backend.test/media/${id}.jpg`, tag: "甜寵,逆襲", ...fields };
-}
+/** Stands in for the player page (through `vi.mock`) in tests of the boards that open it. */
+export class FakePlayerPage extends UIBoard {
+  declare video: Video;
 
-export function videosJson(ids: number[]): Record<string, unknown>[] {
-  return ids.map((id) => videoJson(id));
+  constructor(video: Video) {
+    super({ video });
+  }
 }

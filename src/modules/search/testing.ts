@@ -1,5 +1,6 @@
 import { Global } from "../../global";
 import { Http } from "../../http/http";
+import { ok, refused, videoJson } from "../../http/testing";
 import { FakeAttribution, setAttribution } from "../../platform/attribution";
 import { FakeHttpClient, type HttpRequest, type HttpResponse } from "../../platform/http";
 import { FakeNetwork } from "../../platform/network";
@@ -25,10 +26,7 @@ export interface FakeBackend {
   settle(): Promise<void>;
 }
 
-/** An answer of the envelope with `status` 1 and `data`. */
-export const ok = (data: unknown): HttpResponse => FakeHttpClient.json({ status: 1, data });
-/** An answer the app reads as a failure. */
-export const refused = (): HttpResponse => FakeHttpClient.json({ status: 0, msg: "refused" });
+export { ok, refused, videoJson };
 
 /**
  * A fresh process for one test: a stored login token (no login call), a known network and a fake
@@ -65,9 +63,4 @@ export function fakeBackend(options: { connection?: "none" | "wifi"; token?: boo
       for (let round = 0; round < 10; round++) await new Promise((resolve) => realSetTimeout(resolve, 0));
     },
   };
-}
-
-/** A series record as the backend sends it. */
-export function videoJson(id: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, title: `劇${id}`, cover: `http://backend.test/media/${id}.jpg`, tag: "甜寵,逆襲", ...fields };
 }
