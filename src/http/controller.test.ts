@@ -6,7 +6,7 @@ import { createTokenStore, setTokenStore } from "../platform/tokenStore";
 import { Controller, kMsgOutPut } from "./controller";
 import { Http, HttpRequestStatus, type MessageHandler } from "./http";
 import { Episode, Home, Video } from "./model";
-import { type Answer, captureConsole, freshHttp, startTestServer, type TestServer } from "./testing";
+import { type Answer, againstServer, startTestServer, type TestServer } from "./testing";
 
 const { SENDING, SUCCEED, FAIL } = HttpRequestStatus;
 
@@ -21,12 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  settle = freshHttp();
-  lines = captureConsole();
-  server.requests.length = 0;
-  server.answer = () => ({ json: { status: 1, data: [] } });
-  Global.baseUrl = server.baseUrl;
-  Global.headers = undefined;
+  ({ settle, lines } = againstServer(server));
   plain = new FakePreferences();
   setTokenStore(createTokenStore({ native: false, plain }));
 });

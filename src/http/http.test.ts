@@ -4,7 +4,7 @@ import { Global } from "../global";
 import { Http, HttpRequestStatus, type Message, type MessageHandler } from "./http";
 import {
   type Answer,
-  captureConsole,
+  againstServer,
   closedPortUrl,
   freshHttp,
   startTestServer,
@@ -23,12 +23,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  settle = freshHttp();
-  lines = captureConsole();
-  server.requests.length = 0;
-  server.answer = () => ({ json: { status: 1, data: [] } });
-  Global.baseUrl = server.baseUrl;
-  Global.headers = undefined;
+  ({ settle, lines } = againstServer(server));
 });
 afterEach(() => {
   Global.headers = undefined;

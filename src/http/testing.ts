@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { vi } from "vitest";
+import { Global } from "../global";
 import { FakeHttpClient, type HttpResponse } from "../platform/http";
 import { Http, type HttpSettings } from "./http";
 
@@ -88,6 +89,20 @@ export async function startTestServer(): Promise<TestServer> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   state.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return state;
+}
+
+/**
+ * A fresh process against `server` for one test: a new `Http` (see `freshHttp`) sending there, the
+ * console captured, no requests seen yet, and an empty list as every answer.
+ */
+export function againstServer(server: TestServer): { settle: () => Promise<void>; lines: string[] } {
+  const settle = freshHttp();
+  const lines = captureConsole();
+  server.requests.length = 0;
+  server.answer = () => ({ json: { status: 1, data: [] } });
+  Global.baseUrl = server.baseUrl;
+  Global.headers = undefined;
+  return { settle, lines };
 }
 
 /** A local port with nothing listening on it. */
