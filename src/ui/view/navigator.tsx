@@ -203,15 +203,7 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
 
   push<T>(route: Route<T>): Promise<T | undefined> {
     const previous = this.topRoute;
-    route.navigator = this;
-    const entry: Entry = {
-      route,
-      phase: "entering",
-      transition: route instanceof PageRoute ? route.transition : "sheet",
-    };
-    this.stack = [...this.stack, entry];
-    this.commit();
-    this.finishEntering(entry);
+    this.finishEntering(this.enter(route));
     for (const observer of this.observers) observer.didPush?.(route, previous);
     return route.popped;
   }
@@ -219,15 +211,7 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
   pushReplacement<T>(route: Route<T>): Promise<T | undefined> {
     const old = this.topRoute;
     const oldEntry = this.stack.find((e) => e.route === old && e.phase !== "exiting");
-    route.navigator = this;
-    const entry: Entry = {
-      route,
-      phase: "entering",
-      transition: route instanceof PageRoute ? route.transition : "sheet",
-    };
-    this.stack = [...this.stack, entry];
-    this.commit();
-    this.finishEntering(entry, () => {
+    this.finishEntering(this.enter(route), () => {
       if (oldEntry) {
         this.stack = this.stack.filter((e) => e !== oldEntry);
         this.commit();
@@ -236,6 +220,19 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
     });
     for (const observer of this.observers) observer.didReplace?.(route, old);
     return route.popped;
+  }
+
+  /** Puts `route` on top of the stack, entering. */
+  private enter(route: Route<unknown>): Entry {
+    route.navigator = this;
+    const entry: Entry = {
+      route,
+      phase: "entering",
+      transition: route instanceof PageRoute ? route.transition : "sheet",
+    };
+    this.stack = [...this.stack, entry];
+    this.commit();
+    return entry;
   }
 
   /** Closes the top page; does nothing on the root page. */
