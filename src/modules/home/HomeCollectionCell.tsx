@@ -4,7 +4,7 @@ import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
-import { type RankIndexType, RankIndexTypeExt } from "./RankIndexType";
+import { RankBadge, type RankIndexType } from "./RankIndexType";
 import { WidgetTag } from "./WidgetTag";
 
 export class HomeCollectionCellModel extends UICellModel {
@@ -52,15 +52,7 @@ function HomeCollectionItem(props: { video: Video; rankType: RankIndexType | und
           radius={5}
           style={{ width: (Screen.width - 72) / 3, maxWidth: "100%", height: "100%" }}
         />
-        {rankType ? (
-          <div
-            data-testid="home.shelf.item.rank"
-            data-rank={rankType}
-            style={{ position: "absolute", right: 0, top: 0 }}
-          >
-            {RankIndexTypeExt.image(rankType)}
-          </div>
-        ) : null}
+        <RankBadge rankType={rankType} testId="home.shelf.item.rank" />
         {WidgetTag.tags(video.tags ?? [], { position: "absolute", left: 3, right: 3, bottom: 3 })}
       </div>
       <div style={{ marginTop: 10, height: 22, flex: "none", display: "flex", alignItems: "center" }}>

@@ -8,7 +8,7 @@ import { maxLines, oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
 import { TapArea } from "../../ui/view/TapArea";
 import { CoverRow, episodesText } from "./CoverRow";
-import { type RankIndexType, RankIndexTypeExt } from "./RankIndexType";
+import { RankBadge, type RankIndexType } from "./RankIndexType";
 
 export class RankGridCellModel extends UICellModel {
   video: Video;
@@ -64,15 +64,7 @@ function RankRow(props: {
       cover={
         <div style={{ position: "relative", width: Screen.scaleWidth(103), height: "100%", flex: "none" }}>
           <NetworkImage url={video.cover} style={{ position: "absolute", inset: 0 }} />
-          {rankType ? (
-            <div
-              data-testid="rank.row.rank"
-              data-rank={rankType}
-              style={{ position: "absolute", right: 0, top: 0 }}
-            >
-              {RankIndexTypeExt.image(rankType)}
-            </div>
-          ) : null}
+          <RankBadge rankType={rankType} testId="rank.row.rank" />
         </div>
       }
       texts={

@@ -36,3 +36,17 @@ export class RankIndexTypeExt {
     return icon[assets[type]];
   }
 }
+
+/** The badge of `rankType` at the top right corner of a cover; nothing without one. */
+export function RankBadge(props: {
+  rankType: RankIndexType | undefined;
+  testId: string;
+}): ReactElement | null {
+  const { rankType } = props;
+  if (!rankType) return null;
+  return (
+    <div data-testid={props.testId} data-rank={rankType} style={{ position: "absolute", right: 0, top: 0 }}>
+      {RankIndexTypeExt.image(rankType)}
+    </div>
+  );
+}
