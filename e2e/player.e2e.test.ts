@@ -200,7 +200,7 @@ describe("player", () => {
       const retry = page.getByTestId("player.retry");
       await retry.waitFor({ timeout: 10_000 });
       expect(await page.getByTestId("player.spinner").count()).toBe(0);
-      expect(await page.getByTestId("player.cover").count()).toBe(1);
+      expect(await page.getByTestId("player.surface.cover").count()).toBe(1);
 
       faults.clear();
       await retry.click();

@@ -257,6 +257,27 @@ describe("HtmlVideoController", () => {
     expect(controller.value).toMatchObject({ muted: false, mutedByPolicy: false });
   });
 
+  it("asked to play while loading, starts with the source instead of after it", async () => {
+    const { document, made } = scriptedDocument();
+    const early = new HtmlVideoController("http://media.test/a.mp4", { document });
+    await early.play();
+    const init = early.initialize();
+    await settle();
+    expect(made[0].calls).toEqual(["play muted=false"]);
+    made[0].loaded();
+    await init;
+    expect(made[0].paused).toBe(false);
+
+    const cancelled = new HtmlVideoController("http://media.test/b.mp4", { document });
+    const second = cancelled.initialize();
+    await cancelled.play();
+    await cancelled.pause();
+    made[1].loaded();
+    await second;
+    expect(made[1].paused).toBe(true);
+    expect(cancelled.value.isPlaying).toBe(false);
+  });
+
   it("keeps looping, seek and position in step with the element", async () => {
     const { document, made } = scriptedDocument();
     const controller = new HtmlVideoController("http://media.test/a.mp4", { document });

@@ -162,6 +162,7 @@ export class HtmlVideoController implements VideoController {
   private disposed = false;
   private looping = false;
   private muted = false;
+  private playWanted = false;
   private unbind: (() => void) | undefined;
 
   constructor(
@@ -277,6 +278,7 @@ export class HtmlVideoController implements VideoController {
       } else {
         element.src = url;
       }
+      if (this.playWanted) void this.startPlayback(element, false);
       await ready;
     } catch (error) {
       if (this.element === element) {
@@ -372,12 +374,27 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
+  /**
+   * Before the first frame is in, playback is asked for at once and starts as soon as the source
+   * allows, so that starting overlaps loading instead of following it.
+   */
   async play(): Promise<void> {
+    if (this.disposed) return;
+    if (!this.value.isInitialized) {
+      this.playWanted = true;
+      const element = this.element;
+      if (element && this.initializing) await this.startPlayback(element, false);
+      return;
+    }
     const element = this.element;
-    if (!element || this.disposed || !this.value.isInitialized) return;
+    if (!element) return;
+    await this.startPlayback(element, true);
+  }
+
+  private async startPlayback(element: HTMLVideoElement, loaded: boolean): Promise<void> {
     if (this.hls) this.hls.config.maxBufferLength = HLS_PLAYING_BUFFER_S;
     if (element.ended) element.currentTime = 0;
-    this.update({ isPlaying: true, isCompleted: false });
+    if (loaded) this.update({ isPlaying: true, isCompleted: false });
     try {
       await element.play();
     } catch (error) {
@@ -394,7 +411,7 @@ export class HtmlVideoController implements VideoController {
           if (this.element !== element) return;
           console.log(`video play refused: ${errorName(second) || "error"}`);
         }
-      } else if (name !== "AbortError") {
+      } else if (loaded && name !== "AbortError") {
         console.log(`video play failed: ${name || "error"}`);
       }
       this.update({ isPlaying: !element.paused });
@@ -402,6 +419,7 @@ export class HtmlVideoController implements VideoController {
   }
 
   async pause(): Promise<void> {
+    this.playWanted = false;
     const element = this.element;
     if (!element || this.disposed) return;
     element.pause();
@@ -596,9 +614,16 @@ export class FakeVideoController implements VideoController {
     pending.reject(new Error(description));
   }
 
+  /** Asked for before initialisation: playing starts with it. */
+  playWanted = false;
+
   async play(): Promise<void> {
     this.record("play");
-    if (!this.value.isInitialized || this.isDisposed) return;
+    if (this.isDisposed) return;
+    if (!this.value.isInitialized) {
+      this.playWanted = true;
+      return;
+    }
     const refused = this.refusePlayOnce;
     this.refusePlayOnce = undefined;
     if (refused === "NotAllowedError" && !this.value.muted) {
@@ -610,6 +635,7 @@ export class FakeVideoController implements VideoController {
 
   async pause(): Promise<void> {
     this.record("pause");
+    this.playWanted = false;
     if (this.isDisposed) return;
     this.setValue({ isPlaying: false });
   }

@@ -77,10 +77,13 @@ function FeedPage(props: {
   const { cell, entry } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!entry) return;
+    const currentIndex = ListVideoControllerHandler.shared.currentIndex;
+    currentIndex.addListener(redraw);
+    if (!entry) return () => currentIndex.removeListener(redraw);
     entry.addValueListener(redraw);
     entry.pausedNotifier.addListener(redraw);
     return () => {
+      currentIndex.removeListener(redraw);
       entry.removeValueListener(redraw);
       entry.pausedNotifier.removeListener(redraw);
     };

@@ -12,6 +12,7 @@ import { FakeWindow, setWindowSource } from "../../platform/window";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
 import { ListVideoControllerHandler } from "../handler/handler";
+import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
@@ -70,6 +71,7 @@ beforeEach(() => {
   FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
+  EpisodeListCache.clear();
 });
 
 afterEach(() => {
@@ -177,6 +179,28 @@ describe("ExplorePage", () => {
     expect(app.container.querySelector('[data-testid="board.title"]')?.textContent).toBe("劇2");
     expect(playingIndexes()).toEqual([]);
     expect(backend.requests("/quill/video/detail/2")).toHaveLength(1);
+  });
+
+  it("fetches the episode list of the page the viewer rests on while shown, not of pages flicked past", async () => {
+    backend.on("/quill/video/detail/3", () =>
+      ok([{ id: 3001, categoryId: 3, url: "http://media.test/3/1.mp4" }]),
+    );
+    const { page } = await openFeed();
+    const detail = (id: number) => backend.requests(`/quill/video/detail/${id}`).length;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(detail(1)).toBe(0);
+
+    act(() => ExplorePage.onDisplay(true));
+    act(() => page.pageController.report(1));
+    act(() => page.pageController.report(2));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    await flush();
+    expect([detail(1), detail(2), detail(3)]).toEqual([0, 0, 1]);
+    expect(EpisodeListCache.lookup(3)).toBeDefined();
   });
 
   it("a page's touch carries its series to the board, and nothing for a page out of the pool", async () => {

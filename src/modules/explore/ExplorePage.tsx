@@ -9,6 +9,7 @@ import { textCss } from "../../ui/const/text";
 import type { RouteAware } from "../../ui/view/navigator";
 import { Connect } from "../connect/connect";
 import { feed, ListVideoController, ListVideoControllerHandler } from "../handler/handler";
+import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
@@ -17,6 +18,8 @@ import { ExplorePager } from "./ExplorePager";
 import { PageController } from "./PageController";
 import { QuickerScrollPhysics } from "./QuickerScrollPhysics";
 
+/** How long the pager rests on a page before its episode list is fetched ahead. */
+const PREFETCH_DELAY_MS = 250;
 /** Pages kept as cell objects either side of the current one; the pager shows at most two each side. */
 const CELL_CACHE_SPAN = 4;
 
@@ -35,6 +38,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   declare private requesting: boolean;
   declare private subscribed: boolean;
   declare private onHandlerChanged: () => void;
+  declare private onCurrentChanged: () => void;
 
   /** The process-wide pool, made on first use and never released. */
   static get handler(): ListVideoControllerHandler {
@@ -58,7 +62,25 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
 
   static _play(): void {
     const handler = ExplorePage.handler;
-    if (feed.displayed && handler.controllers.length > 0) void handler.currentPlayer?.play();
+    if (feed.displayed && handler.controllers.length > 0) {
+      void handler.currentPlayer?.play();
+      ExplorePage._prefetchSoon();
+    }
+  }
+
+  private static prefetchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * A page the viewer stays on is likely to be opened: its episode list is asked for ahead, once
+   * the pager has rested a moment (not for every page of a fast flick).
+   */
+  static _prefetchSoon(): void {
+    clearTimeout(ExplorePage.prefetchTimer);
+    ExplorePage.prefetchTimer = setTimeout(() => {
+      const handler = ExplorePage.handler;
+      if (!feed.displayed || handler.controllers.length === 0) return;
+      EpisodeListCache.prefetch(handler.currentPlayer?.video.id);
+    }, PREFETCH_DELAY_MS);
   }
 
   static _pause(): void {
@@ -73,6 +95,9 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     this.requesting = false;
     this.subscribed = false;
     this.onHandlerChanged = () => this.reload();
+    this.onCurrentChanged = () => {
+      if (feed.displayed) ExplorePage._prefetchSoon();
+    };
     super._construct();
   }
 
@@ -81,6 +106,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
       User.login(() => this._request());
     });
     ExplorePage.handler.addListener(this.onHandlerChanged);
+    ExplorePage.handler.currentIndex.addListener(this.onCurrentChanged);
   }
 
   _request(): void {
@@ -169,8 +195,10 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     }
   }
 
+  /** The player is made before the page transition renders, so its episode request goes out at once. */
   onTouch(item: Video | UICellModel | undefined): void {
     if (!(item instanceof Video)) return;
-    this.push(() => new PlayerPage(item));
+    const player = new PlayerPage(item);
+    this.push(() => player);
   }
 }

@@ -62,6 +62,20 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     this.swiper = undefined;
   }
 
+  /**
+   * The board redraws on every change of the current video's value; the pager only needs to when
+   * the pool has grown. The pages follow their own items.
+   */
+  override shouldComponentUpdate(next: ExplorePagerProps): boolean {
+    const p = this.props;
+    return (
+      next.count !== p.count ||
+      next.renderPage !== p.renderPage ||
+      next.pageController !== p.pageController ||
+      next.physics !== p.physics
+    );
+  }
+
   slideTo(page: number, animated: boolean): void {
     this.swiper?.slideTo(page, animated ? undefined : 0);
   }

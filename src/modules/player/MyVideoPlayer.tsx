@@ -8,9 +8,9 @@ import { AssetImage } from "../../ui/const/assets";
 import { Color, Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { FONT_STACK } from "../../ui/const/text";
-import { NetworkImage } from "../../ui/view/NetworkImage";
 import { TapArea } from "../../ui/view/TapArea";
-import { PlayerControls, PlayerControlsController } from "./PlayerControls";
+import { EpisodeListCache } from "./episodeCache";
+import { AspectBox, PlayerControls, PlayerControlsController } from "./PlayerControls";
 import { recordAddedCallback } from "./recordAddedCallback";
 import { RetryButton, Spinner, useVideoValue, VideoSurface } from "./VideoSurface";
 
@@ -113,6 +113,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     const controller = createVideoController(this.player.episode?.url ?? "");
     this._controller = controller;
     this._initializeVideoPlayerTask = this._awaitReady(controller);
+    // Asked at once, playback starts with the first frame instead of after the controls are built.
+    void controller.play();
     this.redraw();
   }
 
@@ -206,7 +208,9 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     Http.api(
       Controller.record,
       (message) => {
-        if (message.status === HttpRequestStatus.SUCCEED) recordAddedCallback.current?.();
+        if (message.status !== HttpRequestStatus.SUCCEED) return;
+        EpisodeListCache.invalidate(episode.categoryId);
+        recordAddedCallback.current?.();
       },
       { params: { categoryId: episode.categoryId, id: episode.id } },
     ).send();
@@ -223,6 +227,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
         if (message.status === HttpRequestStatus.SENDING) return;
         this.liking.delete(episode);
         if (message.status !== HttpRequestStatus.SUCCEED) return;
+        EpisodeListCache.invalidate(episode.categoryId);
         const liked = !(episode.isLike ?? false);
         episode.isLike = liked;
         episode.likes = (episode.likes ?? 0) + (liked ? 1 : -1);
@@ -245,17 +250,26 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
         style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
       >
         {this.previous ? (
-          <VideoSurface controller={this.previous} fit="contain" noCover testId="player.previous" />
+          <AspectBox ratio={this.aspectRate}>
+            <VideoSurface controller={this.previous} fit="contain" noCover testId="player.previous" />
+          </AspectBox>
         ) : null}
-        {ready && controls ? (
-          <>
-            <PlayerControls
-              key={objectKey(controller)}
-              controls={controls}
+        {controller ? (
+          // On screen from the start: the first frame shows the moment it is decoded, the cover until then.
+          <AspectBox key={objectKey(controller)} ratio={this.aspectRate}>
+            <VideoSurface
+              controller={controller}
+              fit="contain"
               cover={player.cover}
               noCover={this.previous !== undefined}
               onPainted={this.onPainted}
+              testId="player.surface"
             />
+          </AspectBox>
+        ) : null}
+        {ready && controls ? (
+          <>
+            <PlayerControls key={objectKey(controller)} controls={controls} />
             <LikeColumn
               liked={player.episode?.isLike === true}
               count={likeText(player.episode?.likes)}
@@ -263,43 +277,25 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
             />
           </>
         ) : (
-          <Loading
-            controller={controller}
-            cover={this.previous ? undefined : player.cover}
-            onRetry={() => this.retry()}
-          />
+          <Loading controller={controller} onRetry={() => this.retry()} />
         )}
       </div>
     );
   }
 }
 
-/** The spinner over the cover while an episode loads, or the retry button when it failed. */
-function Loading(props: {
-  controller: VideoController | undefined;
-  cover: string | undefined;
-  onRetry: () => void;
-}): ReactNode {
+/** The spinner while an episode loads, or the retry button when it failed. */
+function Loading(props: { controller: VideoController | undefined; onRetry: () => void }): ReactNode {
   useVideoValue(props.controller);
-  const failed =
-    props.controller?.value.errorDescription !== undefined && !props.controller.value.isInitialized;
+  const value = props.controller?.value;
+  const failed = value !== undefined && value.errorDescription !== undefined && !value.isInitialized;
   return (
-    <div style={{ position: "absolute", inset: 0 }}>
-      {props.cover !== undefined ? (
-        <NetworkImage
-          url={props.cover}
-          eager
-          testId="player.cover"
-          style={{ position: "absolute", inset: 0, background: "#000" }}
-        />
-      ) : null}
-      <div style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
-        {failed ? (
-          <RetryButton testId="player.retry" onTap={props.onRetry} />
-        ) : (
-          <Spinner testId="player.spinner" />
-        )}
-      </div>
+    <div style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+      {failed ? (
+        <RetryButton testId="player.retry" onTap={props.onRetry} />
+      ) : (
+        <Spinner testId="player.spinner" />
+      )}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import {
 import type { VideoController } from "../../platform/video";
 import { Color } from "../../ui/const/hex";
 import { FONT_STACK } from "../../ui/const/text";
-import { Spinner, UnmuteButton, useVideoValue, VideoSurface } from "./VideoSurface";
+import { Spinner, UnmuteButton, useVideoValue } from "./VideoSurface";
 
 /** Colours of the progress bar; what is not given keeps the controls' defaults. */
 export interface ProgressColors {
@@ -283,12 +283,7 @@ function ProgressBar(props: {
  * the progress bar. A tap on the picture shows or hides the controls; they hide by themselves a
  * few seconds after playback starts.
  */
-export function PlayerControls(props: {
-  controls: PlayerControlsController;
-  cover?: string;
-  noCover?: boolean;
-  onPainted?: (controller: VideoController) => void;
-}): ReactNode {
+export function PlayerControls(props: { controls: PlayerControlsController }): ReactNode {
   const { controls } = props;
   const video = controls.videoPlayerController;
   useVideoValue(video);
@@ -316,10 +311,118 @@ export function PlayerControls(props: {
   const kind = value.isPlaying ? "pause" : value.isCompleted ? "replay" : "play";
 
   return (
+    <AspectBox
+      ratio={controls.aspectRatio}
+      testId="player.controls"
+      playing={value.isPlaying}
+      onClick={() => {
+        setVisible((v) => !v);
+        touch();
+      }}
+    >
+      {value.isBuffering && value.isPlaying ? (
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "grid",
+            placeItems: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <Spinner testId="player.buffering" />
+        </div>
+      ) : null}
+      {value.mutedByPolicy ? (
+        <UnmuteButton
+          testId="player.unmute"
+          onTap={() => void video.setMuted(false)}
+          style={{ position: "absolute", left: 12, top: 12 }}
+        />
+      ) : null}
+      {showChrome ? (
+        <>
+          {value.isBuffering && value.isPlaying ? null : (
+            <button
+              type="button"
+              data-testid="player.play"
+              aria-label={kind}
+              onClick={(e) => {
+                e.stopPropagation();
+                touch();
+                if (kind !== "pause") setVisible(false);
+                void controls.togglePause();
+              }}
+              style={{
+                position: "absolute",
+                left: "50%",
+                top: "50%",
+                width: 64,
+                height: 64,
+                marginLeft: -32,
+                marginTop: -32,
+                borderRadius: "50%",
+                border: "none",
+                background: "rgba(0, 0, 0, 0.45)",
+                display: "grid",
+                placeItems: "center",
+                paddingLeft: kind === "play" ? 4 : 0,
+                cursor: "pointer",
+                WebkitTapHighlightColor: "transparent",
+              }}
+            >
+              <PlayIcon kind={kind} />
+            </button>
+          )}
+          <div
+            onClick={(e) => {
+              e.stopPropagation();
+              touch();
+            }}
+            style={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              bottom: 0,
+              padding: "18px 12px 6px",
+              display: "flex",
+              alignItems: "center",
+              gap: 10,
+              background: "linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0))",
+            }}
+          >
+            <span data-testid="player.time" style={timeStyle}>
+              {formatTime(value.position)}
+            </span>
+            <ProgressBar
+              controls={controls}
+              onScrub={(active) => {
+                setScrubbing(active);
+                touch();
+              }}
+            />
+            <span data-testid="player.duration" style={timeStyle}>
+              {formatTime(value.duration)}
+            </span>
+          </div>
+        </>
+      ) : null}
+    </AspectBox>
+  );
+}
+
+/** A box of the given width-to-height ratio, as large as fits and centred in its area. */
+export function AspectBox(props: {
+  ratio: number;
+  children?: ReactNode;
+  testId?: string;
+  playing?: boolean;
+  onClick?: () => void;
+}): ReactNode {
+  return (
     <div
-      className="player-controls"
-      data-testid="player.controls"
-      data-playing={value.isPlaying || undefined}
+      data-testid={props.testId}
+      data-playing={props.playing || undefined}
       style={{
         position: "absolute",
         inset: 0,
@@ -329,115 +432,16 @@ export function PlayerControls(props: {
       }}
     >
       <div
+        onClick={props.onClick}
         style={{
           position: "relative",
           width: "100%",
           maxHeight: "100%",
-          aspectRatio: `${controls.aspectRatio}`,
+          aspectRatio: `${props.ratio}`,
           overflow: "hidden",
-          // Transparent while the last episode's picture lies underneath.
-          background: props.noCover ? "transparent" : "#000",
-        }}
-        onClick={() => {
-          setVisible((v) => !v);
-          touch();
         }}
       >
-        <VideoSurface
-          controller={video}
-          fit="contain"
-          cover={props.cover}
-          noCover={props.noCover}
-          onPainted={props.onPainted}
-          testId="player.surface"
-        />
-        {value.isBuffering && value.isPlaying ? (
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "grid",
-              placeItems: "center",
-              pointerEvents: "none",
-            }}
-          >
-            <Spinner testId="player.buffering" />
-          </div>
-        ) : null}
-        {value.mutedByPolicy ? (
-          <UnmuteButton
-            testId="player.unmute"
-            onTap={() => void video.setMuted(false)}
-            style={{ position: "absolute", left: 12, top: 12 }}
-          />
-        ) : null}
-        {showChrome ? (
-          <>
-            {value.isBuffering && value.isPlaying ? null : (
-              <button
-                type="button"
-                data-testid="player.play"
-                aria-label={kind}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  touch();
-                  if (kind !== "pause") setVisible(false);
-                  void controls.togglePause();
-                }}
-                style={{
-                  position: "absolute",
-                  left: "50%",
-                  top: "50%",
-                  width: 64,
-                  height: 64,
-                  marginLeft: -32,
-                  marginTop: -32,
-                  borderRadius: "50%",
-                  border: "none",
-                  background: "rgba(0, 0, 0, 0.45)",
-                  display: "grid",
-                  placeItems: "center",
-                  paddingLeft: kind === "play" ? 4 : 0,
-                  cursor: "pointer",
-                  WebkitTapHighlightColor: "transparent",
-                }}
-              >
-                <PlayIcon kind={kind} />
-              </button>
-            )}
-            <div
-              onClick={(e) => {
-                e.stopPropagation();
-                touch();
-              }}
-              style={{
-                position: "absolute",
-                left: 0,
-                right: 0,
-                bottom: 0,
-                padding: "18px 12px 6px",
-                display: "flex",
-                alignItems: "center",
-                gap: 10,
-                background: "linear-gradient(to top, rgba(0,0,0,0.55), rgba(0,0,0,0))",
-              }}
-            >
-              <span data-testid="player.time" style={timeStyle}>
-                {formatTime(value.position)}
-              </span>
-              <ProgressBar
-                controls={controls}
-                onScrub={(active) => {
-                  setScrubbing(active);
-                  touch();
-                }}
-              />
-              <span data-testid="player.duration" style={timeStyle}>
-                {formatTime(value.duration)}
-              </span>
-            </div>
-          </>
-        ) : null}
+        {props.children}
       </div>
     </div>
   );

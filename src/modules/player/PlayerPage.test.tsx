@@ -14,6 +14,7 @@ import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
 import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
+import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
 
@@ -23,6 +24,7 @@ const RECORD = "/quill/record/add";
 let backend: FakeBackend;
 let awake: FakeKeepAwake;
 let analytics: FakeAnalytics;
+let clock = 0;
 
 const series = (fields: Record<string, unknown> = {}) =>
   Video.fromJson({ id: 7, title: "劇七", cover: "http://media.test/7.jpg", episodes: 5, ...fields });
@@ -72,10 +74,14 @@ beforeEach(() => {
   FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
+  EpisodeListCache.clear();
+  EpisodeListCache.now = () => clock;
+  clock = 1_000_000;
 });
 
 afterEach(() => {
   resetVideoControllerFactory();
+  EpisodeListCache.now = () => Date.now();
   document.body.innerHTML = "";
 });
 
@@ -238,5 +244,55 @@ describe("the 选集 chooser", () => {
     expect(FakeVideoController.instances).toEqual([before]);
     expect(before.calls).toEqual([]);
     expect(before.value.isPlaying).toBe(true);
+  });
+});
+
+describe("episode lists fetched ahead", () => {
+  async function prefetched(answer: () => ReturnType<typeof ok>) {
+    backend.on(DETAIL, answer);
+    EpisodeListCache.prefetch(7);
+    await flush();
+  }
+
+  it("a fresh list opens the player without asking again", async () => {
+    await prefetched(() => ok(episodes(4, 2)));
+    const page = new PlayerPage(series());
+    mountNavigator(page.view());
+    await flush();
+    expect(backend.requests(DETAIL)).toHaveLength(1);
+    expect(page.title).toBe("劇七第3集");
+    expect(playing()).toEqual(["http://media.test/7/3.mp4"]);
+  });
+
+  it.each([
+    ["older than a minute", () => (clock += 61_000)],
+    [
+      "dropped by the watch record of an earlier player",
+      async () => {
+        const first = new PlayerPage(series());
+        const app = mountNavigator(first.view());
+        await flush();
+        app.unmount();
+      },
+    ],
+  ])("a list %s is fetched again", async (_case, meanwhile) => {
+    await prefetched(() => ok(episodes(4)));
+    await meanwhile();
+    const before = backend.requests(DETAIL).length;
+    const page = new PlayerPage(series());
+    mountNavigator(page.view());
+    await flush();
+    expect(backend.requests(DETAIL)).toHaveLength(before + 1);
+    expect(page.episodes).toHaveLength(4);
+  });
+
+  it("a failed fetch ahead leaves the player to ask itself", async () => {
+    await prefetched(() => refused());
+    backend.on(DETAIL, () => ok(episodes(2)));
+    const page = new PlayerPage(series());
+    mountNavigator(page.view());
+    await flush();
+    expect(backend.requests(DETAIL)).toHaveLength(2);
+    expect(page.title).toBe("劇七第1集");
   });
 });

@@ -11,6 +11,7 @@ import { type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
+import { EpisodeListCache } from "./episodeCache";
 import { MyVideoPlayer, type MyVideoPlayerDelegate } from "./MyVideoPlayer";
 import { PlayerListPage } from "./PlayerListPage";
 
@@ -39,6 +40,19 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   _request(): void {
     if (this.disposed) return;
+    const ahead = EpisodeListCache.lookup(this.video.id);
+    if (ahead) {
+      void ahead.then((list) => {
+        if (this.disposed) return;
+        if (list) this.episodes = list;
+        else this._send();
+      });
+      return;
+    }
+    this._send();
+  }
+
+  _send(): void {
     Http.api(
       Controller.videos,
       (message) => {

@@ -1,0 +1,531 @@
+/**
+ * Playback in headless Chromium against the real demo backend and the built app:
+ *  1. swipe to the next feed item: from the swipe settling to the new item's first new frame
+ *     (requestVideoFrameCallback), beside play() on a bare, already-loaded <video> of the same file
+ *     and a cold load of it, all in the same run;
+ *  2. player open ("開始觀看") to its first frame, beside a bare <video> loading the same episode cold;
+ *  3. 300 swipes through a 1,000-item feed: the most video elements holding a source at once, and
+ *     the JS heap after swipe 300 against swipe 30.
+ * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).
+ *
+ *   npx tsx bench/playback.ts [--swipes=40] [--opens=10] [--long=300] [--rtt=40]
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { type RunningBackend, startBackend, waitForTabs } from "../e2e/support/app";
+import { launchBrowser, newPhonePage } from "../e2e/support/browser";
+import { FaultInjector } from "../server/faults";
+
+const root = resolve(import.meta.dirname, "..");
+
+function numberArg(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = arg ? Number(arg.slice(name.length + 3)) : fallback;
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+const SWIPES = Math.max(30, numberArg("swipes", 40));
+const OPENS = Math.max(5, numberArg("opens", 10));
+const LONG = Math.max(30, numberArg("long", 300));
+/** The second network: an emulated round trip, so that loads cost what they cost on a phone. */
+const RTT_MS = numberArg("rtt", 40);
+const FEED_SIZE = 1000;
+
+/** In-page instruments: every <video> made, swipe settles with the next frame after each, player opens. */
+const INSTRUMENTS = `
+window.__name = (f) => f;
+(() => {
+  const bench = { videos: [], settles: [], opens: [], maxHolding: 0 };
+  window.__bench = bench;
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (tag, ...rest) {
+    const element = create.call(this, tag, ...rest);
+    if (String(tag).toLowerCase() === "video" && !window.__benchOwn) bench.videos.push(new WeakRef(element));
+    return element;
+  };
+  bench.holding = () => {
+    let count = 0;
+    bench.videos = bench.videos.filter((ref) => ref.deref() !== undefined);
+    for (const ref of bench.videos) {
+      const video = ref.deref();
+      if (video && (video.hasAttribute("src") || video.srcObject)) count += 1;
+    }
+    return count;
+  };
+  const sample = () => {
+    bench.maxHolding = Math.max(bench.maxHolding, bench.holding());
+    setTimeout(sample, 20);
+  };
+  sample();
+  // Capture phase: runs before the pager hears the end of its transition.
+  document.addEventListener("transitionend", (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.classList.contains("swiper-wrapper")) return;
+    const t0 = performance.now();
+    const slide = document.querySelector(".swiper-slide-active [data-feed-index]");
+    const video = document.querySelector(".swiper-slide-active video");
+    const entry = { t0, t1: undefined, index: slide ? Number(slide.getAttribute("data-feed-index")) : -1, video: !!video };
+    bench.settles.push(entry);
+    // The first frame that shows a later moment of the clip than the one on screen at the settle.
+    if (video) bench.newFrame(video).then((now) => { entry.t1 = now; });
+  }, true);
+  document.addEventListener("click", (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || !target.closest('[data-testid="explore.start"]')) return;
+    const entry = { t0: performance.now(), t1: undefined };
+    bench.opens.push(entry);
+    const watch = new MutationObserver(() => {
+      const video = document.querySelector('[data-testid="player.surface"] video');
+      if (!video) return;
+      watch.disconnect();
+      video.requestVideoFrameCallback((now) => { entry.t1 = now; });
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+  }, true);
+  /** A bare <video> on screen (the baselines). */
+  bench.bare = (src) => {
+    window.__benchOwn = true;
+    const video = document.createElement("video");
+    window.__benchOwn = false;
+    video.playsInline = true;
+    video.preload = "auto";
+    video.style.cssText = "position:fixed;left:0;top:0;width:180px;height:320px;z-index:99999;background:#000";
+    video.src = src;
+    document.body.appendChild(video);
+    return video;
+  };
+  bench.release = (video) => {
+    video.pause();
+    video.removeAttribute("src");
+    video.load();
+    video.remove();
+  };
+  bench.nextFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+  bench.newFrame = (video) => new Promise((resolve) => {
+    const start = video.currentTime;
+    const wait = (now, meta) => {
+      if (meta.mediaTime > start + 0.001) resolve(now);
+      else video.requestVideoFrameCallback(wait);
+    };
+    video.requestVideoFrameCallback(wait);
+  });
+  bench.event = (video, name) => new Promise((resolve) => video.addEventListener(name, resolve, { once: true }));
+})();
+`;
+
+interface BenchWindow {
+  __bench: {
+    settles: { t0: number; t1?: number; index: number; video: boolean }[];
+    opens: { t0: number; t1?: number }[];
+    maxHolding: number;
+    holding(): number;
+    bare(src: string): HTMLVideoElement;
+    release(video: HTMLVideoElement): void;
+    nextFrame(video: HTMLVideoElement): Promise<number>;
+    newFrame(video: HTMLVideoElement): Promise<number>;
+    event(video: HTMLVideoElement, name: string): Promise<Event>;
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
+  const from = 600;
+  const to = 240;
+  const steps = 6;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: 180, y: from + ((to - from) * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** One swipe up; resolves once the pager has settled on the next page (and, if asked, its first frame). */
+async function swipeAndSettle(cdp: CDPSession, page: Page, frame: boolean): Promise<void> {
+  const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settles.length);
+  await swipeUp(cdp, page);
+  await page.waitForFunction(
+    ([count, needFrame]) => {
+      const settles = (window as unknown as BenchWindow).__bench.settles;
+      if (settles.length <= count) return false;
+      return !needFrame || settles[settles.length - 1].t1 !== undefined;
+    },
+    [before, frame] as const,
+    { timeout: 10_000, polling: 16 },
+  );
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function throttle(cdp: CDPSession, rtt: number): Promise<void> {
+  if (rtt <= 0) return;
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: rtt,
+    downloadThroughput: (20 * 1000 * 1000) / 8,
+    uploadThroughput: (5 * 1000 * 1000) / 8,
+  });
+}
+
+/**
+ * Bare <video> elements of the given files: play() on one already loaded (and never played, as a
+ * prepared feed page is), and cold loads of a new source. Each is timed to its first frame showing a
+ * later moment than the start, as ours is; the cold loads also to their first picture at all.
+ */
+async function baselines(
+  page: Page,
+  urls: string[],
+  runs: number,
+): Promise<{ warm: number[]; cold: number[]; coldFirst: number[] }> {
+  return page.evaluate(
+    async ([files, count]) => {
+      const bench = (window as unknown as BenchWindow).__bench;
+      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const warm: number[] = [];
+      const cold: number[] = [];
+      const coldFirst: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const file = files[i % files.length];
+        const video = bench.bare(file);
+        await bench.event(video, "canplaythrough");
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        await sleep(100);
+        const t0 = performance.now();
+        const frame = bench.newFrame(video);
+        void video.play();
+        warm.push((await frame) - t0);
+        bench.release(video);
+        await sleep(60);
+      }
+      for (let i = 0; i < count; i++) {
+        const file = files[i % files.length];
+        const t0 = performance.now();
+        const video = bench.bare(`${file}${file.includes("?") ? "&" : "?"}cold=${i}-${Date.now()}`);
+        const first = bench.nextFrame(video);
+        const moving = bench.newFrame(video);
+        void video.play();
+        coldFirst.push((await first) - t0);
+        cold.push((await moving) - t0);
+        bench.release(video);
+        await sleep(60);
+      }
+      return { warm, cold, coldFirst };
+    },
+    [urls, runs] as const,
+  );
+}
+
+/** A bare <video> loading `file` cold until its first frame, in ms. */
+async function coldOpen(page: Page, file: string, tag: string): Promise<number> {
+  return page.evaluate(
+    async ([src, label]) => {
+      const bench = (window as unknown as BenchWindow).__bench;
+      const t0 = performance.now();
+      const video = bench.bare(`${src}?cold=${label}-${Date.now()}`);
+      const frame = bench.nextFrame(video);
+      void video.play();
+      const t1 = await frame;
+      bench.release(video);
+      return t1 - t0;
+    },
+    [file, tag] as const,
+  );
+}
+
+async function openFromFeed(page: Page): Promise<number> {
+  const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.length);
+  await page.locator('[data-testid="explore.page"][data-current]').getByTestId("explore.start").click();
+  await page.waitForFunction(
+    (count) => {
+      const opens = (window as unknown as BenchWindow).__bench.opens;
+      return opens.length > count && opens[opens.length - 1].t1 !== undefined;
+    },
+    before,
+    { timeout: 15_000, polling: 16 },
+  );
+  const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.at(-1)!);
+  await page.getByTestId("board.left").last().click();
+  await page.getByTestId("player.view").waitFor({ state: "detached" });
+  await page.waitForTimeout(400);
+  return entry.t1! - entry.t0;
+}
+
+async function recordEpisode(backend: RunningBackend, token: string, seriesId: number, episodeId: number) {
+  const answer = await fetch(`${backend.url}quill/record/add`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authentication: token },
+    body: JSON.stringify({ categoryId: seriesId, id: episodeId }),
+  });
+  if (!answer.ok) throw new Error(`record/add answered ${answer.status}`);
+}
+
+interface Opened {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+}
+
+/** A fresh viewer on the discover tab, its first page playing. */
+async function openFeed(browser: Browser, backend: RunningBackend, rtt: number): Promise<Opened> {
+  const { context, page } = await newPhonePage(browser, { reducedMotion: false });
+  await page.addInitScript({ content: INSTRUMENTS });
+  const cdp = await context.newCDPSession(page);
+  await throttle(cdp, rtt);
+  await page.goto(backend.url);
+  await waitForTabs(page);
+  await page.getByTestId("tabbar.item.2").click();
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
+      return !!video && !video.paused && video.currentTime > 0.2;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  return { page, cdp, close: () => context.close() };
+}
+
+interface Latencies {
+  rtt: number;
+  swipes: number[];
+  warm: number[];
+  cold: number[];
+  coldFirst: number[];
+  opens: number[];
+  openBaselines: number[];
+  warmOpens: number[];
+}
+
+/** Swipes and player opens under one network condition; `firstEpisode` picks never-loaded episodes. */
+async function latencies(
+  browser: Browser,
+  backend: RunningBackend,
+  rtt: number,
+  firstEpisode: number,
+): Promise<Latencies> {
+  const { page, cdp, close } = await openFeed(browser, backend, rtt);
+  try {
+    const feedUrls = await page.evaluate(async () => {
+      const answer = await fetch("quill/video/find");
+      const body = (await answer.json()) as { data: { url: string }[] };
+      return body.data.slice(0, 12).map((item) => item.url);
+    });
+
+    // Player opens on series 1 (the current page), each time resuming an episode never loaded before.
+    const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.kUserTokenKey"));
+    if (!token) throw new Error("no login token in the page");
+    const opens: number[] = [];
+    const openBaselines: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      const episode = firstEpisode + i;
+      const file = `${backend.url}media/s01/e${String(episode).padStart(2, "0")}.mp4`;
+      openBaselines.push(await coldOpen(page, file, `open${rtt}-${i}`));
+      await recordEpisode(backend, token, 1, 1000 + episode);
+      opens.push(await openFromFeed(page));
+    }
+
+    for (let i = 0; i < SWIPES; i++) {
+      await swipeAndSettle(cdp, page, true);
+      // A viewer looks at a page for a moment; the pool prepares the next ones meanwhile.
+      await page.waitForTimeout(500);
+    }
+    const settles = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settles);
+    const swipes = settles.filter((e) => e.t1 !== undefined).map((e) => e.t1! - e.t0);
+    const files = settles.map((e) => feedUrls[e.index % feedUrls.length]);
+    const base = await baselines(page, files, SWIPES);
+
+    // Opens of series whose first episode the feed has already loaded as its preview.
+    const warmOpens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await swipeAndSettle(cdp, page, true);
+      await page.waitForTimeout(400);
+      warmOpens.push(await openFromFeed(page));
+    }
+    return { rtt, swipes, ...base, opens, openBaselines, warmOpens };
+  } finally {
+    await close();
+  }
+}
+
+/** The long run on loopback: video elements holding a source, and the heap. */
+async function longRun(browser: Browser, backend: RunningBackend) {
+  const { page, cdp, close } = await openFeed(browser, backend, 0);
+  try {
+    let heapAt30 = 0;
+    for (let i = 1; i <= LONG; i++) {
+      await swipeAndSettle(cdp, page, false);
+      await page.waitForTimeout(120);
+      if (i === 30) heapAt30 = await heap(cdp);
+    }
+    await page.waitForTimeout(1500);
+    const heapAtEnd = await heap(cdp);
+    const counts = await page.evaluate(() => {
+      const bench = (window as unknown as BenchWindow).__bench;
+      return {
+        maxHolding: bench.maxHolding,
+        holdingNow: bench.holding(),
+        elements: document.getElementsByTagName("*").length,
+        index: Number(document.querySelector("[data-current]")?.getAttribute("data-feed-index")),
+      };
+    });
+    return { heapAt30, heapAtEnd, ...counts };
+  } finally {
+    await close();
+  }
+}
+
+function latencyRows(l: Latencies, network: string) {
+  const swipe = median(l.swipes);
+  const warm = median(l.warm);
+  const cold = median(l.cold);
+  const open = median(l.opens);
+  const openBase = median(l.openBaselines);
+  const warmOpen = median(l.warmOpens);
+  return [
+    {
+      figure: `${network}: swipe settled → new item's first new frame, median of ${l.swipes.length} (baseline: play() on a bare loaded <video> of the same file)`,
+      value: round(swipe),
+      unit: "ms",
+      baseline: round(warm),
+      ratio: round(swipe / warm, 2),
+      goal: "≤ 1.5×",
+      met: swipe <= 1.5 * warm,
+    },
+    {
+      figure: `${network}: the same swipes against a cold load of the same clip until its picture moves (bare <video>, new source)`,
+      value: round(swipe),
+      unit: "ms",
+      baseline: round(cold),
+      ratio: round(swipe / cold, 2),
+      goal: "far below (≤ 0.5×)",
+      met: swipe <= 0.5 * cold,
+    },
+    {
+      figure: `${network}: the same swipes against a cold load until its first picture at all`,
+      value: round(swipe),
+      unit: "ms",
+      baseline: round(median(l.coldFirst)),
+      ratio: round(swipe / median(l.coldFirst), 2),
+    },
+    {
+      figure: `${network}: player open (開始觀看, an episode not loaded before) → first frame, median of ${l.opens.length} (baseline: bare <video> loading the same episode cold)`,
+      value: round(open),
+      unit: "ms",
+      baseline: round(openBase),
+      ratio: round(open / openBase, 2),
+      goal: "≤ 1.3×",
+      met: open <= 1.3 * openBase,
+    },
+    {
+      figure: `${network}: player open on a feed page whose preview is the first episode, median of ${l.warmOpens.length} (same baseline)`,
+      value: round(warmOpen),
+      unit: "ms",
+      baseline: round(openBase),
+      ratio: round(warmOpen / openBase, 2),
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const faults = new FaultInjector();
+  // The endless feed of 1,000 items: the demo's series, over and over.
+  faults.set("/quill/video/find", {
+    kind: "rewrite",
+    rewrite: (answer) => {
+      const envelope = answer as { status: number; data: unknown[] };
+      const data = Array.from({ length: FEED_SIZE }, (_, i) => envelope.data[i % envelope.data.length]);
+      return { ...envelope, data };
+    },
+  });
+  const backend = await startBackend({ onRequest: faults.hook });
+  const browser = await launchBrowser();
+  try {
+    const loopback = await latencies(browser, backend, 0, 11);
+    const phone = await latencies(browser, backend, RTT_MS, 11 + OPENS);
+    const long = await longRun(browser, backend);
+    const heapRatio = long.heapAtEnd / long.heapAt30;
+    const rtt = `${RTT_MS} ms round trip`;
+    const rows = [
+      ...latencyRows(loopback, "Loopback"),
+      ...latencyRows(phone, rtt),
+      {
+        figure: `Video elements holding a source, most at once during ${LONG} swipes of a ${FEED_SIZE.toLocaleString("en-US")}-item feed`,
+        value: long.maxHolding,
+        unit: "elements",
+        goal: "≤ 5",
+        met: long.maxHolding <= 5,
+      },
+      {
+        figure: `JS heap after swipe ${LONG} (baseline: after swipe 30)`,
+        value: round(long.heapAtEnd / 1e6, 2),
+        unit: "MB",
+        baseline: round(long.heapAt30 / 1e6, 2),
+        ratio: round(heapRatio, 3),
+        goal: "within 15 %",
+        met: Math.abs(heapRatio - 1) <= 0.15,
+      },
+    ];
+    const report = {
+      title: "Playback: feed swipes, player open, long swipe run",
+      command: `npx tsx bench/playback.ts --swipes=${SWIPES} --opens=${OPENS} --long=${LONG} --rtt=${RTT_MS}`,
+      date: new Date().toISOString(),
+      chromium: browser.version(),
+      rows,
+      notes: [
+        `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
+        "A player open needs the series' episode list before it knows which episode to load, one round trip more than a bare <video> that is handed the file; the loopback figures show our own cost without that trip.",
+        `The long run swiped from page 0 to page ${long.index} of the ${FEED_SIZE}-item feed; ${long.holdingNow} video elements hold a source at its end, ${long.elements} DOM elements are in the page.`,
+      ],
+      samples: {
+        "Loopback: swipe settled → first new frame (ms)": loopback.swipes.map((v) => round(v, 2)),
+        "Loopback: bare loaded <video> play() → first new frame (ms)": loopback.warm.map((v) => round(v, 2)),
+        "Loopback: bare <video> cold load → picture moving (ms)": loopback.cold.map((v) => round(v, 2)),
+        [`${rtt}: swipe settled → first new frame (ms)`]: phone.swipes.map((v) => round(v, 2)),
+        [`${rtt}: bare <video> cold load → picture moving (ms)`]: phone.cold.map((v) => round(v, 2)),
+        [`${rtt}: player open → first frame (ms)`]: phone.opens.map((v) => round(v, 2)),
+        [`${rtt}: bare <video> cold load of the same episode (ms)`]: phone.openBaselines.map((v) =>
+          round(v, 2),
+        ),
+      },
+      ok: rows.every((row) => row.met !== false),
+    };
+    mkdirSync(resolve(root, "bench/out"), { recursive: true });
+    writeFileSync(resolve(root, "bench/out/playback.json"), `${JSON.stringify(report, null, 2)}\n`);
+
+    console.log(`${report.title}\n`);
+    console.log("| figure | ours | baseline | ratio | goal |");
+    console.log("|---|---:|---:|---:|---|");
+    for (const row of rows) {
+      const baseline = "baseline" in row ? `${row.baseline} ${row.unit}` : "—";
+      const ratio = "ratio" in row ? `${row.ratio}×` : "—";
+      const goal = "goal" in row ? `${row.goal} ${row.met ? "✓" : "✗"}` : "—";
+      console.log(`| ${row.figure} | ${row.value} ${row.unit} | ${baseline} | ${ratio} | ${goal} |`);
+    }
+    for (const note of report.notes) console.log(`\n${note}`);
+    if (!report.ok) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    faults.dispose();
+    await backend.close();
+  }
+}
+
+await main();
