@@ -66,7 +66,8 @@ export interface Result {
 
 interface RunStatus {
   name: string;
-  status: "ok" | "failed" | "missing";
+  /** "measured": the script wrote its figures but exited non-zero (a goal or a check not met). */
+  status: "ok" | "measured" | "failed" | "missing";
   seconds?: number;
   code?: number | null;
 }
@@ -427,7 +428,7 @@ export function buildReport(
       );
     }
   }
-  const missing = statuses.filter((status) => status.status !== "ok");
+  const missing = statuses.filter((status) => status.status === "failed" || status.status === "missing");
   for (const status of missing) {
     lines.push(
       `| ${status.name} | not measured in this run (${status.status === "missing" ? "no script" : `the script failed${status.code != null ? `, exit code ${status.code}` : ""}`}) | — | — | — | — |`,
@@ -442,6 +443,10 @@ export function buildReport(
     lines.push(`## ${result.title}`, "");
     if (result.command)
       lines.push(`Command: \`${result.command}\`${result.date ? ` (${result.date})` : ""}`, "");
+    const status = statuses.find((entry) => entry.name === result.name);
+    if (status?.status === "measured") {
+      lines.push(`The script exited with code ${status.code}: a goal or a check above was not met.`, "");
+    }
     for (const note of result.notes) lines.push(note, "");
     for (const chart of chartFiles.get(result.name) ?? [])
       lines.push(`![${escapeCell(chart.title)}](${chart.file})`, "");
@@ -471,7 +476,9 @@ function main(): void {
     .map((file) => file.replace(/\.json$/, ""))
     .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
   // A result left over from an earlier run of a script that failed this time is not reported as current.
-  const failed = new Set(statuses.filter((status) => status.status !== "ok").map((status) => status.name));
+  const failed = new Set(
+    statuses.filter((status) => status.status === "failed").map((status) => status.name),
+  );
   const results: Result[] = [];
   for (const name of names) {
     if (failed.has(name)) continue;

@@ -1,6 +1,6 @@
 // `npm run bench`: builds the app, runs every benchmark under bench/ (each writes bench/out/<name>.json),
-// then assembles bench/REPORT.md. Options: --no-build, --only name[,name…]. Exits 1 when a benchmark fails;
-// the report is written in any case and says which figures are missing.
+// then assembles bench/REPORT.md. Options: --no-build, --only name[,name…]. Exits 1 when a benchmark fails
+// or misses a goal; the report is written in any case and says which figures are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -63,8 +63,22 @@ for (const name of selected) {
   rmSync(path.join(outDir, `${name}.json`), { force: true });
   const { code, seconds } = run("npx", ["tsx", path.join("bench", `${name}.ts`)]);
   const wrote = existsSync(path.join(outDir, `${name}.json`));
-  statuses.push({ name, status: code === 0 && wrote ? "ok" : "failed", code, seconds });
-  console.log(`== ${name}: ${code === 0 && wrote ? "ok" : "FAILED"} (${seconds} s)`);
+  // A benchmark that measured but missed a goal or a check exits non-zero: its figures still count.
+  const status = !wrote ? "failed" : code === 0 ? "ok" : "measured";
+  statuses.push({ name, status, code, seconds });
+  console.log(
+    `== ${name}: ${status === "ok" ? "ok" : status === "measured" ? `exit code ${code}` : "FAILED"} (${seconds} s)`,
+  );
+}
+// With --only, the other benchmarks keep what the last run said of them.
+if (only && existsSync(path.join(outDir, "run.json"))) {
+  try {
+    const earlier = JSON.parse(readFileSync(path.join(outDir, "run.json"), "utf8")).scripts ?? [];
+    for (const entry of earlier)
+      if (!statuses.some((status) => status.name === entry.name)) statuses.push(entry);
+  } catch {
+    // an unreadable earlier status is simply not kept
+  }
 }
 writeFileSync(
   path.join(outDir, "run.json"),
@@ -73,6 +87,6 @@ writeFileSync(
 
 console.log("\n== report");
 const report = run("npx", ["tsx", path.join("bench", "report.ts")]);
-const failed = statuses.filter((status) => status.status === "failed");
-if (failed.length > 0) console.error(`failed: ${failed.map((status) => status.name).join(", ")}`);
+const failed = statuses.filter((status) => status.status === "failed" || status.status === "measured");
+if (failed.length > 0) console.error(`not passed: ${failed.map((status) => status.name).join(", ")}`);
 process.exit(report.code !== 0 || failed.length > 0 ? 1 : 0);

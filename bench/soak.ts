@@ -372,7 +372,7 @@ async function main(): Promise<void> {
       },
       { figure: "Errors (wrong or refused answers)", value: errors, goal: "0", met: errors === 0 },
       {
-        figure: "Watch records acknowledged / found in SQLite",
+        figure: "Watch records (one per viewer and series) acknowledged / found in SQLite",
         value: `${acknowledgedRecords} / ${storedRecords}`,
         goal: "equal",
         met: lostRecords === 0 && strayRecords === 0 && storedRecords === acknowledgedRecords,
