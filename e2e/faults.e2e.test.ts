@@ -12,6 +12,7 @@ import {
   expectExchange,
   expectIndicatorsEnded,
   keepEvidence,
+  kStoredTokenKey,
   type Outcome,
   openPhone,
   type Phone,
@@ -19,6 +20,7 @@ import {
   pullDown,
   pullUp,
   reconnect,
+  requestLines,
   visible,
 } from "./support/journey";
 
@@ -284,6 +286,49 @@ describe("backend faults", () => {
         expect(pageErrors(phone)).toEqual([]);
       } catch (error) {
         await keepEvidence(phone, `faults-${fault}`);
+        throw error;
+      } finally {
+        await phone.close();
+      }
+    },
+  );
+
+  it.concurrent.for<FaultKind>(["http500", "dataObject", "statusZero"])(
+    "a failed login on a fresh install (%s): nothing is stored, the boards that need it wait, and the next report of a network logs in",
+    { timeout: 60_000 },
+    async (fault) => {
+      const phone = await openPhone(browser, { open: false });
+      const { page } = phone;
+      try {
+        phone.injector.set("/quill/user/login", fault);
+        await page.goto(phone.backend.url);
+        await waitForTabs(page);
+        await expectExchange(phone, "/quill/user/login", outcomes[fault], 0);
+        // The home feed needs no login; search and discover wait for one.
+        await visible(page.getByTestId("home.shelf.header")).first().waitFor();
+        await page.waitForTimeout(1_000);
+        for (const path of ["/quill/video/recommend", "/quill/video/find"]) {
+          expect(requestLines(phone.consoleLines, path), path).toEqual([]);
+        }
+        expect(phone.consoleLines.some((line) => line.startsWith("globalHeaders"))).toBe(false);
+        expect(await page.evaluate((key) => localStorage.getItem(key), kStoredTokenKey)).toBeNull();
+        // One login was asked for all the boards.
+        expect(phone.injector.hitsOn("/quill/user/login")).toHaveLength(1);
+
+        phone.injector.clear();
+        const mark = phone.consoleLines.length;
+        await reconnect(phone);
+        for (const path of ["/quill/user/login", "/quill/video/recommend", "/quill/video/find"]) {
+          await expectExchange(phone, path, "success", mark);
+        }
+        expect(await page.getByTestId("search.item").count()).toBeGreaterThan(0);
+        expect(await page.getByTestId("explore.page").count()).toBeGreaterThan(0);
+        expect(await page.evaluate((key) => localStorage.getItem(key), kStoredTokenKey)).toMatch(
+          /^[\w-]{40,}$/,
+        );
+        expect(pageErrors(phone)).toEqual([]);
+      } catch (error) {
+        await keepEvidence(phone, `faults-login-${fault}`);
         throw error;
       } finally {
         await phone.close();
