@@ -257,10 +257,7 @@ describe.concurrent("network faults", () => {
     });
   });
 
-  // Known fault, open: an error after the first frame leaves the player with a play button that
-  // cannot play and no retry (the retry is only offered before the first frame). These two start
-  // passing once the player offers its retry for errors during playback too; drop `.fails` then.
-  it.fails("an HLS segment that fails (the browser's own HLS): a retry is offered, which goes on once it loads", async () => {
+  it("an HLS segment that fails (the browser's own HLS): a retry is offered, which goes on once it loads", async () => {
     const phone = await openPhone(browser, { open: false });
     await withPhone("hls-segment-native", phone, async () => {
       await hlsWithFailingSegment(phone, "auto");
@@ -269,11 +266,13 @@ describe.concurrent("network faults", () => {
     });
   });
 
-  it.fails("an HLS segment that stays missing (hls.js): a retry is offered within 20 s", async () => {
+  it("an HLS segment that stays missing (hls.js): a retry is offered within 20 s, which goes on once it loads", async () => {
     const phone = await openPhone(browser, { open: false });
     await withPhone("hls-segment-missing", phone, async () => {
       await hlsWithFailingSegment(phone, "hlsjs");
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
+      phone.injector.clear();
+      await recover(phone.page, "player", 10_000);
     });
   });
 });

@@ -111,6 +111,16 @@ export const hlsConfig: Partial<HlsConfig> = {
   capLevelToPlayerSize: true,
   enableWorker: true,
   lowLatencyMode: false,
+  // A segment that keeps failing surfaces as an error (and the player's retry) within seconds, not after
+  // the minute of retries hls.js makes by default.
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10_000,
+      maxLoadTimeMs: 30_000,
+      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 3, retryDelayMs: 1_000, maxRetryDelayMs: 4_000 },
+    },
+  },
 };
 
 type HlsModule = typeof import("hls.js");

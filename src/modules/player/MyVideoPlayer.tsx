@@ -118,7 +118,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     this.redraw();
   }
 
-  async _awaitReady(controller: VideoController): Promise<void> {
+  async _awaitReady(controller: VideoController, resumeAt = 0): Promise<void> {
     try {
       await controller.initialize();
     } catch {
@@ -126,6 +126,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       return;
     }
     if (controller !== this._controller || this.released) return;
+    if (resumeAt > 0) void controller.seekTo(resumeAt);
     this.controlsController?.dispose();
     this.controlsController = new PlayerControlsController({
       videoPlayerController: controller,
@@ -140,11 +141,12 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     this.redraw();
   }
 
-  /** A retry after a failed load: the same controller loads its source again. */
+  /** A retry after a failed load: the same controller loads its source again, from where it stopped. */
   private retry(): void {
     const controller = this._controller;
     if (!controller || this.released) return;
-    this._initializeVideoPlayerTask = this._awaitReady(controller);
+    const resumeAt = controller.value.isInitialized ? controller.value.position : 0;
+    this._initializeVideoPlayerTask = this._awaitReady(controller, resumeAt);
     this.redraw();
   }
 
@@ -275,6 +277,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
               count={likeText(player.episode?.likes)}
               onLike={() => this._onLike()}
             />
+            <Broken controller={controller} onRetry={() => this.retry()} />
           </>
         ) : (
           <Loading controller={controller} onRetry={() => this.retry()} />
@@ -282,6 +285,25 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       </div>
     );
   }
+}
+
+/** An error after the first frame (a lost connection, a segment that fails): the retry goes on from there. */
+function Broken(props: { controller: VideoController; onRetry: () => void }): ReactNode {
+  useVideoValue(props.controller);
+  if (props.controller.value.errorDescription === undefined) return null;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "grid",
+        placeItems: "center",
+        background: "rgba(0, 0, 0, 0.4)",
+      }}
+    >
+      <RetryButton testId="player.retry" onTap={props.onRetry} />
+    </div>
+  );
 }
 
 /** The spinner while an episode loads, or the retry button when it failed. */
