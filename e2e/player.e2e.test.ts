@@ -135,6 +135,23 @@ describe("player", () => {
     }
   });
 
+  it("the chooser closes on a tap outside it and the episode plays on", async () => {
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await startFromFeed(page);
+      await expectPlaying(page, /\/media\/s01\/e01\.mp4$/);
+      await page.getByTestId("player.chooser").click();
+      await page.getByTestId("player.chooser.sheet").waitFor();
+      await page.getByTestId("sheet.barrier").click({ position: { x: 180, y: 120 } });
+      await page.getByTestId("player.chooser.sheet").waitFor({ state: "detached" });
+      expect(await title(page)).toMatch(/^星河彼岸第[12]集$/);
+      await expectPlaying(page, /\/media\/s01\/e0[12]\.mp4$/);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("a like changes the icon and the count once, however quickly it is tapped", async () => {
     const db = new Database(backend.dbPath);
     db.prepare("UPDATE episodes SET base_likes = 500, viewer_likes = 0 WHERE id = 1001").run();

@@ -582,8 +582,9 @@ export class FakeVideoController implements VideoController {
     this.record("initialize");
     this.initCount += 1;
     if (this.isDisposed) return Promise.reject(new Error("video controller released"));
-    if (this.value.isInitialized) return Promise.resolve();
+    if (this.value.isInitialized && !this.value.errorDescription) return Promise.resolve();
     if (this.pendingInit) return this.pendingInit.promise;
+    if (this.value.errorDescription) this.value = { ...this.value, isInitialized: false };
     let resolve!: () => void;
     let reject!: (e: Error) => void;
     const promise = new Promise<void>((res, rej) => {

@@ -94,12 +94,14 @@ function FeedPage(props: {
   const value = controller?.value;
   const handler = ListVideoControllerHandler.shared;
   const current = handler.currentIndex.value === cell.feedIndex;
-  const failed = value !== undefined && value.errorDescription !== undefined && !value.isInitialized;
+  const failed = value?.errorDescription !== undefined;
   const slow = useDelayedFlag(current && !failed && value?.isInitialized !== true, SLOW_LOAD_MS);
 
   const retry = () => {
     if (!entry) return;
-    void entry.init().then(() => {
+    // A page that failed while playing is still prepared: its video loads again by itself.
+    const again = entry.isReady && controller ? controller.initialize().catch(() => {}) : entry.init();
+    void again.then(() => {
       if (feed.displayed && handler.controllers.length > 0 && handler.currentPlayer === entry)
         void entry.play();
     });

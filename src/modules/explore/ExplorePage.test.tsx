@@ -72,6 +72,7 @@ beforeEach(() => {
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
   EpisodeListCache.clear();
+  ExplorePage._cancelPrefetch();
 });
 
 afterEach(() => {
@@ -201,6 +202,29 @@ describe("ExplorePage", () => {
     await flush();
     expect([detail(1), detail(2), detail(3)]).toEqual([0, 0, 1]);
     expect(EpisodeListCache.lookup(3)).toBeDefined();
+  });
+
+  it.each([
+    ["loading", "before its first frame"],
+    ["playing", "while it plays"],
+  ])("a page whose video fails %s shows a retry that loads it again and plays it", async (when) => {
+    if (when === "loading") FakeVideoController.autoInit = "network error";
+    const { app } = await openFeed();
+    act(() => ExplorePage.onDisplay(true));
+    await flush();
+    const first = fakes()[0];
+    if (when === "playing") act(() => first.setValue({ errorDescription: "network error", isPlaying: false }));
+    const retry = () =>
+      app.container.querySelector<HTMLElement>('[data-feed-index="0"] [data-testid="explore.retry"]');
+    expect(retry()).not.toBeNull();
+
+    FakeVideoController.autoInit = true;
+    const tries = first.initCount;
+    act(() => retry()?.click());
+    await flush();
+    expect(first.initCount).toBe(tries + 1);
+    expect(first.value.isPlaying).toBe(true);
+    expect(retry()).toBeNull();
   });
 
   it("a page's touch carries its series to the board, and nothing for a page out of the pool", async () => {

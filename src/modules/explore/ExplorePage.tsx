@@ -84,8 +84,14 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   }
 
   static _pause(): void {
+    ExplorePage._cancelPrefetch();
     const handler = ExplorePage.handler;
     if (handler.controllers.length > 0) void handler.currentPlayer?.pause();
+  }
+
+  static _cancelPrefetch(): void {
+    clearTimeout(ExplorePage.prefetchTimer);
+    ExplorePage.prefetchTimer = undefined;
   }
 
   protected override _construct(): void {
