@@ -213,7 +213,8 @@ describe("ExplorePage", () => {
     act(() => ExplorePage.onDisplay(true));
     await flush();
     const first = fakes()[0];
-    if (when === "playing") act(() => first.setValue({ errorDescription: "network error", isPlaying: false }));
+    if (when === "playing")
+      act(() => first.setValue({ errorDescription: "network error", isPlaying: false }));
     const retry = () =>
       app.container.querySelector<HTMLElement>('[data-feed-index="0"] [data-testid="explore.retry"]');
     expect(retry()).not.toBeNull();
