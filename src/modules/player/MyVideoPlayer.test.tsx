@@ -135,6 +135,20 @@ describe("MyVideoPlayer", () => {
     expect(onPlayerEnd).toHaveBeenCalledTimes(1);
   });
 
+  it("waits for the real end when the duration is not a whole number of seconds", async () => {
+    const player = new MyVideoPlayer(episode(1));
+    const onPlayerEnd = vi.fn();
+    player.delegate = { onPlayerEnd };
+    show(player);
+    await flush();
+    const fake = fakeFor("http://media.test/5/1.mp4");
+    for (const position of [94.2, 95, 95.3]) act(() => fake.setValue({ duration: 95.6, position }));
+    expect(onPlayerEnd).not.toHaveBeenCalled();
+    act(() => fake.setValue({ duration: 95.6, position: 95.6, isCompleted: true }));
+    act(() => fake.setValue({ duration: 95.6, position: 95.6, isCompleted: true }));
+    expect(onPlayerEnd).toHaveBeenCalledTimes(1);
+  });
+
   it("never reports an end for a video shorter than a second", async () => {
     const player = new MyVideoPlayer(episode(1));
     const onPlayerEnd = vi.fn();

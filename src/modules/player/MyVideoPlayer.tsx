@@ -14,6 +14,8 @@ import { AspectBox, PlayerControls, PlayerControlsController } from "./PlayerCon
 import { recordAddedCallback } from "./recordAddedCallback";
 import { RetryButton, Spinner, useVideoValue, VideoSurface } from "./VideoSurface";
 
+/** How close to the duration a position counts as the end (media clocks stop a little short). */
+const END_TOLERANCE_S = 0.05;
 export interface MyVideoPlayerDelegate {
   onPlayerEnd(): void;
 }
@@ -157,6 +159,9 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     if (!value || d <= 0) return;
     const p = Math.trunc(value.position);
     if (p === this.lastSecond) return;
+    // A duration of 95.6 s reaches its last whole second at 95 s: wait for the real end before
+    // taking that second, or the last part of every episode would be cut off.
+    if (p / d >= 1.0 && !value.isCompleted && value.position < value.duration - END_TOLERANCE_S) return;
     this.lastSecond = p;
     if (p / d >= 1.0) this.player.end();
   };
