@@ -85,6 +85,19 @@ async function recover(page: Page, where: "player" | "explore", timeout = 15_000
   );
 }
 
+/** A finger swipe up on the discover pager, to the next page. */
+async function swipeUp(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 180;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 600 }] });
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 600 - 42 * i }] });
+    await page.waitForTimeout(15);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 async function openSeries(page: Page, name: string): Promise<void> {
   await page.getByTestId("tabbar.item.1").click();
   const field = visible(page.getByTestId("search.field"));
@@ -215,6 +228,30 @@ describe.concurrent("network faults", () => {
       injector.clear();
       await recover(page, "player");
       await expectExchange(phone, "/quill/record/add", "success", 0);
+    });
+  });
+
+  it("a discover preview whose HLS segment fails after its first picture: a retry is offered, which plays it once it loads", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("feed-segment", phone, async ({ page, injector, backend, context }) => {
+      await context.addInitScript(() => {
+        if (window.top === window) localStorage.setItem("lumora:hls", "auto");
+      });
+      // The second page of the feed is the HLS series: its preview breaks after the first segment.
+      injector.set("/media/s09/e01_001.ts", "http500");
+      await page.goto(backend.url);
+      await waitForTabs(page);
+      await page.getByTestId("tabbar.item.2").click();
+      await expectPlaying(page, "explore");
+      await swipeUp(page);
+      await eventually(async () =>
+        expect(
+          await page.locator('[data-testid="explore.page"][data-current]').getAttribute("data-feed-index"),
+        ).toBe("1"),
+      );
+      await visible(page.getByTestId("explore.retry")).waitFor({ timeout: 20_000 });
+      injector.clear();
+      await recover(page, "explore");
     });
   });
 
