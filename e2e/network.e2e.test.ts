@@ -98,12 +98,14 @@ async function swipeUp(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-async function openSeries(page: Page, name: string): Promise<void> {
+/** Searches `name` and opens the first series found; `beforeOpen` runs just before the tap. */
+async function openSeries(page: Page, name: string, beforeOpen?: () => Promise<void>): Promise<void> {
   await page.getByTestId("tabbar.item.1").click();
   const field = visible(page.getByTestId("search.field"));
   await field.fill(name);
   await field.press("Enter");
   await page.getByText(`'${name}'的搜索結果`).waitFor();
+  await beforeOpen?.();
   await visible(page.getByTestId("search.item")).first().click();
   await page.getByTestId("player.view").waitFor();
 }
@@ -184,9 +186,8 @@ describe.concurrent("network faults", () => {
       await waitForTabs(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
-      // A slow link, so that the episode is still loading when the network goes.
-      await network(cdp, { bytesPerSecond: 4_000 });
-      await openSeries(page, "星河");
+      // A slow link from the tap on, so that the episode is still loading when the network goes.
+      await openSeries(page, "星河", () => network(cdp, { bytesPerSecond: 8_000 }));
       await eventually(async () => expect((await playback(page, "player"))?.time ?? 0).toBeGreaterThan(0.2), {
         timeout: 20_000,
       });
