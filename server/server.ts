@@ -115,6 +115,8 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     bodyLimit: options.bodyLimit ?? 8 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
+    // A client that trickles its request can hold a connection only this long.
+    requestTimeout: 30_000,
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const statusCode = (error as { statusCode?: number }).statusCode ?? 400;
