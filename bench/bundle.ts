@@ -51,7 +51,7 @@ function readChunk(file: string): Chunk {
   const content = readFileSync(full);
   const text = content.toString("utf8");
   const dir = path.posix.dirname(file);
-  const resolve = (spec: string) => path.posix.normalize(path.posix.join(dir, spec));
+  const resolve = (specifier: string) => path.posix.normalize(path.posix.join(dir, specifier));
   const imports = new Set<string>();
   const lazyImports = new Set<string>();
   // Vite's output: `import{a as b}from"./x.js"`, `import"./x.js"`, and import(`./x.js`) for lazy ones.
@@ -59,7 +59,7 @@ function readChunk(file: string): Chunk {
     imports.add(resolve(match[1]!));
   for (const match of text.matchAll(/\bimport\(\s*[`"']([^`"']+\.js)[`"']\s*\)/g))
     lazyImports.add(resolve(match[1]!));
-  for (const spec of imports) lazyImports.delete(spec);
+  for (const specifier of imports) lazyImports.delete(specifier);
   return {
     file,
     bytes: content.length,
