@@ -137,6 +137,42 @@ async function measure(browser: Browser, url: string, testCase: string, extra = 
   }
 }
 
+interface Row {
+  figure: string;
+  value: number;
+  unit: string;
+  baseline: number;
+  ratio?: number;
+}
+
+/** The report's figures of one scroll: frames on time and p95 against the empty page, DOM elements against models. */
+function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
+  const { scroll } = ours;
+  const percent = (share: number) => Math.round(share * 1000) / 10;
+  return [
+    {
+      figure: `Scroll of a ${label}: frames within ${BUDGET_MS} ms (baseline: an empty scroll container as long)`,
+      value: percent(scroll.share),
+      unit: "%",
+      baseline: percent(empty.scroll.share),
+      ratio: round(scroll.share / Math.max(1e-9, empty.scroll.share)),
+    },
+    {
+      figure: `Scroll of a ${label}: frame time p95 (same baseline)`,
+      value: scroll.p95Ms,
+      unit: "ms",
+      baseline: empty.scroll.p95Ms,
+    },
+    {
+      figure: `Scroll of a ${label}: DOM elements at most (baseline: one element per model)`,
+      value: scroll.maxElements,
+      unit: "elements",
+      baseline: ours.models,
+      ratio: Math.round((scroll.maxElements / Math.max(1, ours.models)) * 1000) / 1000,
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   await build({ configFile: resolve(root, "e2e/testbed/vite.config.ts"), logLevel: "warn" });
   const server = await serveFolder(resolve(root, "e2e/out/testbed"));
@@ -146,26 +182,36 @@ async function main(): Promise<void> {
     const grid = await measure(browser, server.url, "bench-grid");
     const listBaseline = await measure(browser, server.url, "bench-empty", `&extent=${list.scroll.extent}`);
     const gridBaseline = await measure(browser, server.url, "bench-empty", `&extent=${grid.scroll.extent}`);
-    const rows = [
+    const pages = [
       { label: "empty page (list length)", result: listBaseline },
       { label: "list, 10,000 models", result: list },
       { label: "empty page (grid length)", result: gridBaseline },
       { label: "grid, 10,000 items", result: grid },
     ];
+    const rows = [
+      ...scrollRows("list of 10,000 models", list, listBaseline),
+      ...scrollRows("grid of 10,000 items", grid, gridBaseline),
+    ];
     const report = {
-      command: "npx tsx bench/lists.ts",
-      stepPxPerFrame: STEP,
-      budgetMs: BUDGET_MS,
-      jitterMs: JITTER_MS,
+      title: "Lists and grids",
+      command: STEP === 240 ? "npx tsx bench/lists.ts" : `npx tsx bench/lists.ts --step=${STEP}`,
+      date: new Date().toISOString(),
       chromium: browser.version(),
-      results: {
-        listBaseline,
-        list,
-        gridBaseline,
-        grid,
-        listShareVsBaseline: round(list.scroll.share / Math.max(1e-9, listBaseline.scroll.share)),
-        gridShareVsBaseline: round(grid.scroll.share / Math.max(1e-9, gridBaseline.scroll.share)),
-      },
+      rows,
+      notes: [
+        `Headless Chromium ${browser.version()} at 375 × 812. A scripted scroll runs from the top to the end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter). The baseline of the frame figures is a bare scroll container of the same length (${listBaseline.elementsAtTop} DOM elements in its page); the baseline of the DOM elements is one element per model.`,
+      ],
+      details: [
+        {
+          title:
+            "Each page (DOM elements at the top / most while scrolling / at the end; items in the DOM at the top; frames; mean, max; frames over 50 ms)",
+          items: pages.map(
+            ({ label, result: r }) =>
+              `${label}: ${r.elementsAtTop} / ${r.scroll.maxElements} / ${r.elementsAtEnd} elements; ${r.itemsInDomAtTop} items; ${r.scroll.frames} frames; mean ${r.scroll.meanMs} ms, max ${r.scroll.maxMs} ms; ${r.scroll.longFrames} over 50 ms`,
+          ),
+        },
+      ],
+      cases: { listBaseline, list, gridBaseline, grid },
     };
     mkdirSync(resolve(root, "bench/out"), { recursive: true });
     writeFileSync(resolve(root, "bench/out/lists.json"), `${JSON.stringify(report, null, 2)}\n`);
@@ -176,7 +222,7 @@ async function main(): Promise<void> {
       "",
       "| page | models | DOM elements (top / most while scrolling / end) | items in DOM | frames | within 16.7 ms | mean | p95 | max | frames > 50 ms |",
       "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
-      ...rows
+      ...pages
         .map(({ label, result: r }) =>
           [
             label,
@@ -193,7 +239,7 @@ async function main(): Promise<void> {
         )
         .map((line) => `| ${line} |`),
       "",
-      `Share within budget against the empty page: list ${report.results.listShareVsBaseline}, grid ${report.results.gridShareVsBaseline}.`,
+      ...rows.map((row) => `${row.figure}: ${row.value} ${row.unit} (baseline ${row.baseline} ${row.unit})`),
     ];
     console.log(lines.join("\n"));
   } finally {

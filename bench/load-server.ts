@@ -2,7 +2,8 @@
  * Load on the demo backend: 100 connections against the home feed, an episode list and watch records,
  * beside a static file from the same process in the same run (the baseline of the ratios).
  * Run: npx tsx bench/load-server.ts   (LUMORA_BENCH_SECONDS sets each target's duration, default 10)
- * Writes bench/out/load-server.json and prints a markdown table; exits 1 on any error or non-2xx answer.
+ * Writes bench/out/load-server.json (rows for bench/report.ts) and prints a markdown table; exits 1 on any
+ * error or non-2xx answer.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -87,7 +88,7 @@ async function main(): Promise<void> {
       data: string;
     };
     const token = login.data;
-    const rows = [];
+    const runs = [];
     for (const target of targets) {
       const headers: Record<string, string> = {};
       if (target.body) headers["content-type"] = "application/json";
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
       };
       await autocannon({ ...options, duration: 1 }); // warm-up
       const result = await autocannon({ ...options, duration: seconds });
-      rows.push({
+      runs.push({
         name: target.name,
         method: target.method,
         path: target.path,
@@ -114,19 +115,54 @@ async function main(): Promise<void> {
         non2xx: result.non2xx,
       });
     }
-    const baseline = rows[0]!.requestsPerSecond;
-    const figures = rows.map((row) => ({
-      ...row,
-      ratioToStatic: Number((row.requestsPerSecond / baseline).toFixed(2)),
-    }));
+    const base = runs[0]!;
+    const failures = runs.reduce((sum, row) => sum + row.errors + row.non2xx, 0);
+    const rows = [
+      ...runs.slice(1).flatMap((row) => [
+        {
+          figure: `${row.name}: requests/s (baseline: ${base.name})`,
+          value: row.requestsPerSecond,
+          unit: "req/s",
+          baseline: base.requestsPerSecond,
+          ratio: Number((row.requestsPerSecond / base.requestsPerSecond).toFixed(2)),
+        },
+        {
+          figure: `${row.name}: latency p99 (same baseline)`,
+          value: row.latencyP99Ms,
+          unit: "ms",
+          baseline: base.latencyP99Ms,
+        },
+      ]),
+      {
+        figure: `Failed requests (errors, timeouts, non-2xx answers) over all ${runs.length} targets`,
+        value: failures,
+        unit: "requests",
+        goal: "0",
+        met: failures === 0,
+      },
+    ];
     const report = {
+      title: "Demo backend under load",
       command: "npx tsx bench/load-server.ts",
       date: new Date().toISOString(),
       node: process.version,
       cpus: cpus().length,
       connections,
       secondsPerTarget: seconds,
-      results: figures,
+      rows,
+      notes: [
+        `${connections} connections (autocannon) for ${seconds} s per target after a 1 s warm-up, against one server process with a fresh SQLite file; Node ${process.version}, ${cpus().length} CPUs. The baseline is a static file served by the same process in the same run.`,
+      ],
+      details: [
+        {
+          title: "Each target",
+          items: runs.map(
+            (row) =>
+              `${row.name} (\`${row.method} ${row.path}\`): ${row.requestsPerSecond} req/s, ${row.requests} requests, p50 ${row.latencyP50Ms} ms, p99 ${row.latencyP99Ms} ms, ${row.errors} errors (${row.timeouts} timeouts), ${row.non2xx} non-2xx`,
+          ),
+        },
+      ],
+      targets: runs,
     };
     mkdirSync(path.join(root, "bench", "out"), { recursive: true });
     writeFileSync(
@@ -139,13 +175,13 @@ async function main(): Promise<void> {
     );
     console.log("| target | req/s | × static file | p50 ms | p99 ms | errors | non-2xx |");
     console.log("|---|---:|---:|---:|---:|---:|---:|");
-    for (const row of figures) {
+    for (const row of runs) {
+      const ratio = (row.requestsPerSecond / base.requestsPerSecond).toFixed(2);
       console.log(
-        `| ${row.name} (\`${row.method} ${row.path}\`) | ${row.requestsPerSecond} | ${row.ratioToStatic.toFixed(2)} | ` +
+        `| ${row.name} (\`${row.method} ${row.path}\`) | ${row.requestsPerSecond} | ${ratio} | ` +
           `${row.latencyP50Ms} | ${row.latencyP99Ms} | ${row.errors} | ${row.non2xx} |`,
       );
     }
-    const failures = figures.reduce((sum, row) => sum + row.errors + row.non2xx, 0);
     if (failures > 0) {
       console.error(`\n${failures} failed requests`);
       process.exitCode = 1;

@@ -8,7 +8,6 @@
  *   { title, command?, date?, rows: [{ figure, value, unit?, baseline?, ratio?, goal?, met? }],
  *     notes?: string[], samples?: { [name]: number[] | { values: number[], unit? } },
  *     charts?: [{ title, series: [sample names] }], details?: [{ title, items: string[] }] }
- * The load benchmark's own shape ({ results: [{ name, requestsPerSecond, ratioToStatic, … }] }) is read too.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -102,87 +101,6 @@ function readRow(value: unknown): Row | undefined {
   return row;
 }
 
-/** The load benchmark's rows: requests per second of each target against the static file. */
-function loadRows(results: unknown[]): Row[] {
-  const rows: Row[] = [];
-  const entries = results.filter(isRecord);
-  const baseline = entries.find((entry) => entry.ratioToStatic === 1) ?? entries[0];
-  for (const entry of entries) {
-    if (entry === baseline) continue;
-    const name = text(entry.name) ?? "?";
-    const rps = scalar(entry.requestsPerSecond);
-    if (rps === undefined) continue;
-    const row: Row = {
-      figure: `${name}: requests/s (baseline: ${text(baseline?.name) ?? "static file"})`,
-      value: rps,
-      unit: "req/s",
-    };
-    const base = scalar(baseline?.requestsPerSecond);
-    if (base !== undefined) row.baseline = base;
-    const ratio = scalar(entry.ratioToStatic);
-    if (ratio !== undefined) row.ratio = ratio;
-    const p99 = scalar(entry.latencyP99Ms);
-    if (p99 !== undefined) row.figure += `, p99 ${p99} ms`;
-    const failed = Number(entry.errors ?? 0) + Number(entry.non2xx ?? 0) + Number(entry.timeouts ?? 0);
-    row.goal = "no failed request";
-    row.met = failed === 0;
-    rows.push(row);
-  }
-  return rows;
-}
-
-/**
- * The list benchmark's own shape: { results: { list, listBaseline, grid, gridBaseline, … } }, each with
- * `scroll` figures of a scripted scroll; the baseline is a bare scroll container of the same length.
- */
-function listRows(results: Record<string, unknown>): Row[] {
-  const rows: Row[] = [];
-  for (const [name, label] of [
-    ["list", "list of 10,000 models"],
-    ["grid", "grid of 10,000 items"],
-  ] as const) {
-    const ours = results[name];
-    const base = results[`${name}Baseline`];
-    if (!isRecord(ours) || !isRecord(ours.scroll)) continue;
-    const scroll = ours.scroll;
-    const baseScroll = isRecord(base) && isRecord(base.scroll) ? base.scroll : undefined;
-    const share = scalar(scroll.share);
-    const baseShare = scalar(baseScroll?.share);
-    if (typeof share === "number") {
-      rows.push({
-        figure: `Scroll of a ${label}: frames within 16.7 ms (baseline: an empty scroll container as long)`,
-        value: Number((share * 100).toFixed(1)),
-        unit: "%",
-        ...(typeof baseShare === "number" && {
-          baseline: Number((baseShare * 100).toFixed(1)),
-          ratio: Number((share / Math.max(1e-9, baseShare)).toFixed(2)),
-        }),
-      });
-    }
-    const p95 = scalar(scroll.p95Ms);
-    const baseP95 = scalar(baseScroll?.p95Ms);
-    if (p95 !== undefined) {
-      rows.push({
-        figure: `Scroll of a ${label}: frame time p95`,
-        value: p95,
-        unit: "ms",
-        ...(baseP95 !== undefined && { baseline: baseP95 }),
-      });
-    }
-    const elements = scalar(scroll.maxElements);
-    const baseElements = scalar(baseScroll?.maxElements);
-    if (elements !== undefined) {
-      rows.push({
-        figure: `Scroll of a ${label}: DOM elements at most`,
-        value: elements,
-        unit: "elements",
-        ...(baseElements !== undefined && { baseline: baseElements }),
-      });
-    }
-  }
-  return rows;
-}
-
 function readSamples(value: unknown): Series[] {
   const series: Series[] = [];
   const add = (name: string, entry: unknown) => {
@@ -228,11 +146,6 @@ export function readResult(name: string, json: unknown): Result {
       if (row) result.rows.push(row);
       else result.problems.push(`a row without a figure or a value: ${JSON.stringify(entry).slice(0, 80)}`);
     }
-  } else if (Array.isArray(json.results)) {
-    result.rows = loadRows(json.results);
-  } else if (isRecord(json.results)) {
-    result.rows = listRows(json.results);
-    if (result.rows.length === 0) result.problems.push('no "rows", and "results" holds no known figures');
   } else {
     result.problems.push('no "rows"');
   }
