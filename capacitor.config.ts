@@ -70,6 +70,11 @@ const config: CapacitorConfig = {
       style: "DARK",
       backgroundColor: "#00000000",
     },
+    LocalNotifications: {
+      // res/drawable/app_icon.xml: a white silhouette of the mark, tinted with the accent colour.
+      smallIcon: "app_icon",
+      iconColor: "#FFD130",
+    },
   },
 };
 
