@@ -1,34 +1,18 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FaultInjector } from "../server/faults";
-import { type RunningBackend, startBackend, waitForTabs } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
+import { backendWithFaults } from "./support/suite";
 
-let browser: Browser;
-let backend: RunningBackend;
-const faults = new FaultInjector();
-
-beforeAll(async () => {
-  backend = await startBackend({ onRequest: faults.hook });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  faults.dispose();
-  await backend?.close();
-});
-
-afterEach(() => {
-  faults.clear();
-});
+const suite = backendWithFaults();
+const { faults } = suite;
 
 async function openApp(
   options: { browser?: Browser; init?: () => void } = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await newPhonePage(options.browser ?? browser, { reducedMotion: false });
+  const { context, page } = await newPhonePage(options.browser ?? suite.browser, { reducedMotion: false });
   if (options.init) await page.addInitScript(options.init);
-  await page.goto(backend.url);
+  await page.goto(suite.backend.url);
   return { page, close: () => context.close() };
 }
 

@@ -1,38 +1,22 @@
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FaultInjector } from "../server/faults";
-import { type RunningBackend, startBackend, waitForTabs } from "./support/app";
-import { launchBrowser, newPhonePage } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
+import { newPhonePage } from "./support/browser";
+import { backendWithFaults } from "./support/suite";
 
 const SURFACE = '[data-testid="player.surface"] video';
 
-let browser: Browser;
-let backend: RunningBackend;
-const faults = new FaultInjector();
-
-beforeAll(async () => {
-  backend = await startBackend({ onRequest: faults.hook });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  faults.dispose();
-  await backend?.close();
-});
-
-afterEach(() => {
-  faults.clear();
-});
+const suite = backendWithFaults();
+const { faults } = suite;
 
 /** A fresh viewer (own storage) with the app open on the tab screen. */
 async function openApp(
   init?: () => void,
 ): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
-  const { context, page, consoleLines } = await newPhonePage(browser);
+  const { context, page, consoleLines } = await newPhonePage(suite.browser);
   if (init) await page.addInitScript(init);
-  await page.goto(backend.url);
+  await page.goto(suite.backend.url);
   await waitForTabs(page);
   return { page, lines: consoleLines, close: () => context.close() };
 }
@@ -153,7 +137,7 @@ describe("player", () => {
   });
 
   it("a like changes the icon and the count once, however quickly it is tapped", async () => {
-    const db = new Database(backend.dbPath);
+    const db = new Database(suite.backend.dbPath);
     db.prepare("UPDATE episodes SET base_likes = 500, viewer_likes = 0 WHERE id = 1001").run();
     db.close();
     const app = await openApp();
