@@ -53,10 +53,12 @@ export class App extends Component {
     this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
     return (
       <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
-        <NavigatorState
-          initialRoute={this.initialRoute}
-          observers={[RouterListener._observer, App.observer]}
-        />
+        <main className="app-main" aria-label="Lumora" style={{ position: "absolute", inset: 0 }}>
+          <NavigatorState
+            initialRoute={this.initialRoute}
+            observers={[RouterListener._observer, App.observer]}
+          />
+        </main>
       </RefreshConfiguration>
     );
   }

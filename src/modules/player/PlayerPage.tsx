@@ -140,6 +140,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   _showSelectionsSheet(): void {
     showModalBottomSheet<number>(this.navigator, {
       backgroundColor: this.backgroundColor.withOpacity(0).css,
+      label: "选集",
       builder: (close) => (
         <div
           data-testid="player.chooser.sheet"

@@ -1,4 +1,11 @@
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -164,18 +171,47 @@ export class UIBoard {
     return <UIBoardState key={boardKey(this)} board={this} />;
   }
 
+  /** A tab's own board: the root of the stack, where the left item has nowhere to go back to. */
+  get isTabBoard(): boolean {
+    return this.state?.environment.bottomInset === false;
+  }
+
   _onCreateBarLeftItem(): ReactNode | undefined {
     const left = this.onCreateBarLeft();
     if (left === undefined || left === null) return undefined;
+    const style: CSSProperties = {
+      height: "100%",
+      display: "flex",
+      alignItems: "center",
+      paddingLeft: 20,
+      minWidth: 0,
+    };
+    // On a tab the item only names the screen: a tap there does nothing, so it is no button.
+    if (this.isTabBoard) {
+      return (
+        <div data-testid="board.left" style={style}>
+          {left}
+        </div>
+      );
+    }
+    // Named by what it does, followed by whatever it shows (the screen's name beside the arrow).
+    const id = boardKey(this);
     return (
-      <TapArea
-        testId="board.left"
-        label="back"
-        onTap={() => this.onLeftTouch()}
-        style={{ height: "100%", display: "flex", alignItems: "center", paddingLeft: 20, minWidth: 0 }}
-      >
-        {left}
-      </TapArea>
+      <>
+        <TapArea
+          testId="board.left"
+          labelledBy={`${id}-back ${id}-left`}
+          onTap={() => this.onLeftTouch()}
+          style={style}
+        >
+          <div id={`${id}-left`} style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+            {left}
+          </div>
+        </TapArea>
+        <span id={`${id}-back`} className="visually-hidden">
+          返回
+        </span>
+      </>
     );
   }
 

@@ -60,11 +60,19 @@ export class ModalBottomSheetRoute<T = unknown> extends Route<T> {
   readonly opaque = false;
   readonly backgroundColor: string;
   readonly barrierColor: string;
+  /** The sheet's accessible name. */
+  readonly label: string | undefined;
 
-  constructor(options: { builder: () => ReactNode; backgroundColor?: string; barrierColor?: string }) {
+  constructor(options: {
+    builder: () => ReactNode;
+    backgroundColor?: string;
+    barrierColor?: string;
+    label?: string;
+  }) {
     super(options.builder);
     this.backgroundColor = options.backgroundColor ?? "transparent";
     this.barrierColor = options.barrierColor ?? "rgba(0, 0, 0, 0.54)";
+    this.label = options.label;
   }
 }
 
@@ -300,6 +308,14 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
         break;
       }
     }
+    // A sheet is modal: what it is shown over stays visible but takes no focus or input.
+    let modalBelow = -1;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e.phase === "exiting") continue;
+      if (e.route instanceof ModalBottomSheetRoute) modalBelow = i;
+      break;
+    }
     return (
       <div className="navigator" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
         {entries.map((entry, i) => {
@@ -309,6 +325,7 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
               entry={entry}
               navigator={this}
               hidden={i < coveredBelow}
+              blocked={i < modalBelow}
               duration={duration}
               isTop={i === entries.length - 1}
             />
@@ -323,6 +340,8 @@ interface RouteLayerProps {
   entry: Entry;
   navigator: NavigatorState;
   hidden: boolean;
+  /** Under a modal sheet: shown, but out of reach of focus and input. */
+  blocked?: boolean;
   duration: number;
   isTop: boolean;
 }
@@ -357,7 +376,7 @@ class RouteLayer extends Component<RouteLayerProps> {
         className="route-layer"
         data-route-name={entry.route.name ?? ""}
         aria-hidden={hidden || undefined}
-        inert={hidden || entry.phase === "exiting" || undefined}
+        inert={hidden || this.props.blocked || entry.phase === "exiting" || undefined}
         style={{
           position: "absolute",
           inset: 0,
@@ -433,6 +452,9 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
     return (
       <div
         className="sheet-layer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
         style={{ position: "absolute", inset: 0 }}
         inert={entry.phase === "exiting" || undefined}
       >
@@ -469,7 +491,8 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
             background: route.backgroundColor,
             transform: shown ? `translate3d(0, ${this.state.drag}px, 0)` : "translate3d(0, 100%, 0)",
             transition,
-            touchAction: "pan-x",
+            // Vertical drags move the sheet; pinch zoom stays the browser's.
+            touchAction: "pan-x pinch-zoom",
           }}
         >
           {this.props.content}
@@ -493,7 +516,7 @@ export class Navigator {
 /** Opens a modal sheet over the current page; completes when it closes. */
 export function showModalBottomSheet<T>(
   navigator: NavigatorState | undefined,
-  options: { builder: (close: (value?: T) => void) => ReactNode; backgroundColor?: string },
+  options: { builder: (close: (value?: T) => void) => ReactNode; backgroundColor?: string; label?: string },
 ): { route: ModalBottomSheetRoute<T>; closed: Promise<T | undefined> } {
   let route: ModalBottomSheetRoute<T> | undefined;
   const close = (value?: T) => {
@@ -502,6 +525,7 @@ export function showModalBottomSheet<T>(
   route = new ModalBottomSheetRoute<T>({
     builder: () => options.builder(close),
     backgroundColor: options.backgroundColor,
+    label: options.label,
   });
   const closed = navigator ? navigator.push(route) : Promise.resolve(undefined);
   return { route, closed };

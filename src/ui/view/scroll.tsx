@@ -615,7 +615,7 @@ function cancelPress(target: EventTarget | null): void {
 function ancestorOwnsVerticalDrag(el: HTMLElement): boolean {
   for (let node = el.parentElement; node; node = node.parentElement) {
     const action = node.style.touchAction;
-    if (action === "pan-x" || action === "none") return true;
+    if (action.startsWith("pan-x") || action === "none" || action === "pinch-zoom") return true;
   }
   return false;
 }
