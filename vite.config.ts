@@ -4,7 +4,8 @@ import { defineConfig } from "vite";
 export default defineConfig({
   plugins: [react()],
   envPrefix: ["VITE_", "LUMORA_"],
-  base: "./",
+  // Absolute: the app is served from the root, and a reload on a deep address must find its assets.
+  base: "/",
   build: {
     outDir: "dist",
     target: "es2022",

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
+import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
@@ -34,6 +35,8 @@ export class App extends Component {
   }
 
   override componentDidMount(): void {
+    // On the web the browser's back walks the session history, which the addresses keep in step.
+    if (appAddresses().enabled) return;
     // The back action closes the top page; on the root page it does nothing.
     this.backHandle = onBack(() => {
       const navigator = Navigator.root;
@@ -50,13 +53,14 @@ export class App extends Component {
     this._onCreate();
     // Touch the single instances so they exist before the first page.
     void RouterListener.instance;
+    const addresses = appAddresses();
     this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
     return (
       <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
         <main className="app-main" aria-label="Lumora" style={{ position: "absolute", inset: 0 }}>
           <NavigatorState
             initialRoute={this.initialRoute}
-            observers={[RouterListener._observer, App.observer]}
+            observers={[RouterListener._observer, App.observer, addresses]}
           />
         </main>
       </RefreshConfiguration>

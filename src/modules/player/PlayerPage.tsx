@@ -7,8 +7,9 @@ import { UIBoard } from "../../ui/board/UIBoard";
 import { Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { FONT_STACK } from "../../ui/const/text";
-import { type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
+import { type RouteAddress, type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
+import { formatAddress } from "../router/address";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
 import { EpisodeListCache } from "./episodeCache";
@@ -18,6 +19,8 @@ import { PlayerListPage } from "./PlayerListPage";
 /** The player screen: one series, its episodes one after another, the chooser behind "选集". */
 export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware {
   declare video: Video;
+  /** The episode (from 1) an address asked for; used once, for the first episode list. */
+  declare startEpisode: number | undefined;
   declare _episodes: Episode[] | undefined;
   declare _curIndex: number | undefined;
   declare _curEpisode: Episode | undefined;
@@ -26,8 +29,8 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   declare private disposed: boolean;
   declare private subscribed: boolean;
 
-  constructor(video: Video) {
-    super({ video });
+  constructor(video: Video, startEpisode?: number) {
+    super({ video, startEpisode });
   }
 
   override onCreate(): void {
@@ -71,6 +74,12 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   set episodes(list: Episode[] | undefined) {
     this._episodes = list;
     if (!list) return;
+    const asked = this.startEpisode;
+    this.startEpisode = undefined;
+    if (asked !== undefined && Number.isInteger(asked) && asked >= 1 && asked <= list.length) {
+      this.curIndex = asked - 1;
+      return;
+    }
     const marked = list.findIndex((episode) => episode.current === true);
     this.curIndex = Math.max(marked, 0);
   }
@@ -86,6 +95,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     this._curIndex = i;
     this.title = `${this.video.title ?? ""}第${i + 1}集`;
     this.curEpisode = list[i];
+    this.addressChanged();
   }
 
   get curEpisode(): Episode | undefined {
@@ -96,6 +106,31 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     this._curEpisode = episode;
     this.reload();
     this.player?.switchEpisode(episode);
+  }
+
+  override address(): RouteAddress | undefined {
+    const series = this.video.id;
+    if (series === undefined) return undefined;
+    const episode = this._curIndex !== undefined ? this._curIndex + 1 : this.startEpisode;
+    const data: Record<string, unknown> = {};
+    if (this.video.title !== undefined) data.title = this.video.title;
+    if (this.video.cover !== undefined) data.cover = this.video.cover;
+    return { path: formatAddress({ kind: "player", series, episode }), data };
+  }
+
+  /**
+   * Fills in what an address could not say (the series' title and cover), once it is known; the
+   * episode numbering in the title stays.
+   */
+  adoptSeries(found: Video): void {
+    if (this.disposed || found.id !== this.video.id) return;
+    if (this.video.title === undefined && found.title !== undefined) this.video.title = found.title;
+    if (this.video.cover === undefined && found.cover !== undefined) this.video.cover = found.cover;
+    const i = this._curIndex;
+    this.title = i === undefined ? (this.video.title ?? "") : `${this.video.title ?? ""}第${i + 1}集`;
+    if (this.player && this.player.cover === undefined) this.player.cover = this.video.cover;
+    this.reload();
+    this.addressChanged();
   }
 
   override onCreateBody(): ReactNode | undefined {

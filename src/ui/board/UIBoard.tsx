@@ -14,6 +14,7 @@ import {
   Navigator,
   type NavigatorState,
   PageRoute,
+  type RouteAddress,
   RouteContext,
   type RouteEnvironment,
 } from "../view/navigator";
@@ -123,7 +124,27 @@ export class UIBoard {
     if (state !== this.state) {
       this.state = state;
       this.onStateToggled();
+      this._publishAddress();
     }
+  }
+
+  /** Where the board can be opened again; none for boards without an address. Default: none. */
+  address(): RouteAddress | undefined {
+    return undefined;
+  }
+
+  /** Tells the navigation stack that `address()` gives something new. */
+  addressChanged(): void {
+    const route = this.state?.environment.route;
+    if (route?.addressOf) this.navigator?.addressChanged(route);
+  }
+
+  /** A pushed board with an address lends it to its page (a tab's board leaves that to the tab screen). */
+  private _publishAddress(): void {
+    const route = this.state?.environment.route;
+    if (!route || route.addressOf || this.isTabBoard || this.address() === undefined) return;
+    route.addressOf = () => this.address();
+    this.navigator?.addressChanged(route);
   }
 
   /** The navigation stack the board is shown in. */

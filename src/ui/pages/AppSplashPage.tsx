@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import { appAddresses } from "../../modules/router/appAddresses";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths } from "../const/assets";
 import { Screen } from "../const/screen";
@@ -36,9 +37,16 @@ export class AppSplashPage extends Component {
     if (this.entered || !this.delayed) return;
     if (!this.mounted) return;
     this.entered = true;
-    void this.context.navigator?.pushReplacement(
-      new PageRoute({ builder: () => new TabbarPage().view(), transition: "horizontal" }),
-    );
+    const navigator = this.context.navigator;
+    if (!navigator) return;
+    // The tab screen opens on what the address names, with the pages it names over it.
+    const addresses = appAddresses();
+    const start = addresses.start;
+    const tabs = new TabbarPage({ initialIndex: start.tab, initialQuery: start.query });
+    const route = new PageRoute({ builder: () => tabs.view(), transition: "horizontal" });
+    void navigator.pushReplacement(route);
+    addresses.enterMain(navigator, route, tabs, start);
+    tabs.displayWhenUncovered(navigator, route);
   }
 
   override render(): ReactNode {

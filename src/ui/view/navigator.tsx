@@ -5,11 +5,22 @@ export type PageTransition = "platform" | "horizontal" | "none";
 
 let nextRouteId = 1;
 
+/** Where a page can be found again: its path (with query), and what reopening it needs besides. */
+export interface RouteAddress {
+  path: string;
+  /** Plain JSON values (titles, a cover) shown before the page has loaded anything itself. */
+  data?: Record<string, unknown>;
+}
+
 /** One entry of the navigation stack. */
 export abstract class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly name: string | undefined;
   navigator: NavigatorState | undefined;
+  /** The page's address, asked whenever it may have changed; given by whoever shows the page. */
+  addressOf: (() => RouteAddress | undefined) | undefined;
+  /** Names the route's entry in the browser's session history, across reloads. */
+  historyKey: string | undefined;
   /** An opaque route hides what lies under it once it has entered. */
   abstract readonly opaque: boolean;
   private content: ReactNode | undefined;
@@ -80,6 +91,8 @@ export interface NavigatorObserver {
   didPush?(route: Route, previousRoute: Route | undefined): void;
   didPop?(route: Route, previousRoute: Route | undefined): void;
   didReplace?(newRoute: Route | undefined, oldRoute: Route | undefined): void;
+  /** The route's `addressOf` gives something new. */
+  didChangeAddress?(route: Route): void;
 }
 
 /** Told when pages are pushed over, or popped off, the route it subscribed with. */
@@ -261,6 +274,12 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
     entry.route.complete(result);
     for (const observer of this.observers) observer.didPop?.(entry.route, previous);
     return true;
+  }
+
+  /** Tells the observers that `route`'s address changed (a page shows another episode, a search ran). */
+  addressChanged(route: Route): void {
+    if (!this.stack.some((e) => e.route === route && e.phase !== "exiting")) return;
+    for (const observer of this.observers) observer.didChangeAddress?.(route);
   }
 
   /** Pops a given route if it is the top one (a sheet closing itself, for example). */
