@@ -210,6 +210,11 @@ export class PostgresEngine implements Engine {
           columns(chunk, 5),
         );
       }
+      // Series whose set of episodes changes (an episode moves or goes): their like counters are recounted.
+      await tx.run(`CREATE TEMP TABLE recount ON COMMIT DROP AS
+        SELECT e.series_id AS id FROM episodes e LEFT JOIN new_episodes n ON n.id = e.id
+          WHERE n.id IS NULL OR n.series_id <> e.series_id
+        UNION SELECT n.series_id FROM new_episodes n JOIN episodes e ON e.id = n.id WHERE n.series_id <> e.series_id`);
       await tx.run("DELETE FROM shelf_items");
       await tx.run("DELETE FROM shelves");
       await tx.run("DELETE FROM picks");
@@ -261,15 +266,12 @@ export class PostgresEngine implements Engine {
           [list, ids],
         );
       }
-      // Episodes that moved to another series carry their likes along; only counters that are wrong change.
-      await tx.run(`UPDATE episodes e SET viewer_likes = c.n
-        FROM (SELECT e2.id, (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e2.id) AS n FROM episodes e2
-          WHERE e2.viewer_likes <> 0 OR EXISTS (SELECT 1 FROM likes l WHERE l.episode_id = e2.id)) AS c
-        WHERE e.id = c.id AND e.viewer_likes <> c.n`);
-      await tx.run(`UPDATE series s SET viewer_likes = c.n
-        FROM (SELECT s2.id, (SELECT COALESCE(SUM(e.viewer_likes), 0) FROM episodes e WHERE e.series_id = s2.id) AS n
-          FROM series s2) AS c
-        WHERE s.id = c.id AND s.viewer_likes <> c.n`);
+      // An episode's counter stays with it (its likes do). Series counters are recounted under a row lock,
+      // so a like that commits meanwhile is either counted here or added on top afterwards.
+      await tx.all("SELECT id FROM series WHERE id IN (SELECT id FROM recount) ORDER BY id FOR UPDATE");
+      await tx.run(`UPDATE series s SET viewer_likes =
+          (SELECT COALESCE(SUM(e.viewer_likes), 0) FROM episodes e WHERE e.series_id = s.id)
+        WHERE s.id IN (SELECT id FROM recount)`);
       await tx.run(
         "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
         ["catalogue_imported_at", String(Date.now())],
