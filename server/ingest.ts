@@ -793,7 +793,13 @@ export async function ingest(options: IngestOptions): Promise<Catalogue> {
       await ffmpeg(encodeArgs(output, part, settings.preset), output.seconds, (share) =>
         report({ type: "progress", ...event, share }),
       );
-      renameSync(part, final);
+      try {
+        renameSync(part, final);
+      } catch (error) {
+        // Another run on the same media folder finished the same output first: its copy is as good as ours.
+        if (!existsSync(final)) throw error;
+        rmSync(part, { recursive: true, force: true });
+      }
     } catch (error) {
       rmSync(part, { recursive: true, force: true });
       if (error instanceof MediaError) throw new IngestError([`${output.source}: ${error.message}`]);
