@@ -150,10 +150,10 @@ export class Message {
 }
 
 /**
- * Called when a call sent with `token` (or without one) answers 401: replaces the token and
+ * Called when a call sent with `token` answers 401: replaces the token and
  * resolves true once a login is in place, false when it could not be had.
  */
-export type Reauthenticate = (token: string | undefined) => Promise<boolean>;
+export type Reauthenticate = (token: string) => Promise<boolean>;
 
 function isUnauthorized(error: unknown): boolean {
   return isHTTPError(error) && error.status === 401;
@@ -278,7 +278,15 @@ export class Http {
       message.onStatusChanged(status === 1 ? HttpRequestStatus.SUCCEED : HttpRequestStatus.FAIL);
     } catch (error) {
       const reauthenticate = Http.reauthenticate;
-      if (renewed || !reauthenticate || message.path === kLoginPath || !isUnauthorized(error)) {
+      const sent = options.headers.authentication;
+      // Only a token the backend refuses is replaced: a call made before any login just fails.
+      if (
+        renewed ||
+        !reauthenticate ||
+        sent === undefined ||
+        message.path === kLoginPath ||
+        !isUnauthorized(error)
+      ) {
         this.fail(message, error);
         return;
       }
@@ -286,7 +294,7 @@ export class Http {
       this.logError(message, error);
       let fresh = false;
       try {
-        fresh = await reauthenticate(options.headers.authentication);
+        fresh = await reauthenticate(sent);
       } catch {
         fresh = false;
       }

@@ -265,17 +265,26 @@ describe("a token the backend no longer knows", () => {
     expect(seenWith("/quill/record/play")).toEqual([TOKEN]);
     expect(stored()).toBeUndefined();
     expect(Global.headers).toBeUndefined();
-    // The next call logs in again.
+    // The next screen that asks for a login gets a fresh one.
     backend(new Set());
-    expect((await records(1))[0]?.status).toBe(HttpRequestStatus.SUCCEED);
+    await login();
     expect(stored()).toBe(FRESH);
+    expect((await records(1))[0]?.status).toBe(HttpRequestStatus.SUCCEED);
   });
 
-  it("leaves other errors and a 401 on the login itself alone", async () => {
+  it("leaves other errors, a call made before any login and a 401 on the login itself alone", async () => {
     server.answer = () => ({ status: 500, json: { status: 0 } });
     const [message] = await records(1);
     expect(message?.status).toBe(HttpRequestStatus.FAIL);
     expect(server.requests).toHaveLength(1);
+    expect(stored()).toBe(TOKEN);
+
+    server.requests.length = 0;
+    Global.headers = undefined;
+    backend(new Set());
+    const [anonymous] = await records(1);
+    expect(anonymous?.status).toBe(HttpRequestStatus.FAIL);
+    expect(logins()).toBe(0);
     expect(stored()).toBe(TOKEN);
 
     server.requests.length = 0;

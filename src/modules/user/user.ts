@@ -82,7 +82,7 @@ export class User {
    * and logs in again, one login for every call that met the same 401. Resolves true once a
    * login is in place.
    */
-  static renew(rejected: string | undefined): Promise<boolean> {
+  static renew(rejected: string): Promise<boolean> {
     const current = Global.token();
     // Another call has already replaced the token this one was sent with.
     if (current !== undefined && current !== rejected) return Promise.resolve(true);
