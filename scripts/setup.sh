@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is missing: npm packages, and for the tests Chromium
-# with a CJK font and PostgreSQL. Sourced by start.sh and test.sh.
+# with a CJK font and PostgreSQL, and ffmpeg where media are encoded. Sourced by start.sh and test.sh.
 set -euo pipefail
 
 ensure_packages() {
@@ -52,6 +52,25 @@ ensure_postgres() {
     mkdir -p /etc/postgresql-common
     [ -f /etc/postgresql-common/createcluster.conf ] || echo "create_main_cluster = false" >/etc/postgresql-common/createcluster.conf
     [ -n "${LUMORA_APT_UPDATED:-}" ] || apt-get update -qq
+    export LUMORA_APT_UPDATED=1
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
+  fi
+}
+
+have_ffmpeg() {
+  command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1
+}
+
+# Only what encodes media needs it: the ingest command, its tests and the benchmarks' realistic catalogue.
+ensure_ffmpeg() {
+  have_ffmpeg && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ffmpeg with apt-get..."
+    [ -n "${LUMORA_APT_UPDATED:-}" ] || apt-get update -qq
+    export LUMORA_APT_UPDATED=1
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg >/dev/null
+  else
+    echo "Encoding media needs ffmpeg. Install Debian's package: sudo apt-get install ffmpeg" >&2
+    exit 1
   fi
 }

@@ -6,6 +6,7 @@ source scripts/setup.sh
 ensure_packages
 ensure_chromium
 ensure_postgres
+ensure_ffmpeg
 
 echo "== lint"
 npx biome check .

@@ -6,11 +6,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { CatalogueError, parseCatalogue } from "./catalogue.ts";
+import { runIngestCommand } from "./ingest-cli.ts";
 import { defaultDbFile, ensureCatalogue, openStoreFor } from "./server.ts";
 
 const usage = `Usage:
   npm run catalogue -- import FILE.json [--db FILE]   replace the catalogue (validated, all or nothing)
   npm run catalogue -- export FILE.json [--db FILE]   write the catalogue in the same format ("-" for stdout)
+  npm run catalogue -- ingest DIR [options]           encode a folder of videos into series (--help for more)
 The database is LUMORA_DATABASE_URL (postgres://…) when set, else the SQLite file --db, LUMORA_DB or
 server/data/lumora.db. The format is described in server/README.md.`;
 
@@ -98,7 +100,11 @@ function parse(argv: string[]) {
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 if (entry === import.meta.filename) {
-  runCatalogueCommand(process.argv.slice(2), process.env).then(
+  const argv = process.argv.slice(2);
+  (argv[0] === "ingest"
+    ? runIngestCommand(argv.slice(1), process.env)
+    : runCatalogueCommand(argv, process.env)
+  ).then(
     (code) => {
       process.exitCode = code;
     },

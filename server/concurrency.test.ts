@@ -26,7 +26,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function post(pathname: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
+async function post(
+  pathname: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; json: { data?: unknown } }> {
   const response = await fetch(server.url + pathname, {
     method: "POST",
     headers: { "content-type": "application/json", ...(token && { authentication: token }) },
@@ -53,7 +57,13 @@ interface Acknowledged {
 }
 
 /** Each viewer alternately records and toggles likes on a walk through the demo episodes. */
-async function writeLoop(token: string, seed: number, ack: Acknowledged, until: () => boolean, least: number) {
+async function writeLoop(
+  token: string,
+  seed: number,
+  ack: Acknowledged,
+  until: () => boolean,
+  least: number,
+) {
   const records = new Map<number, number>();
   const likes = new Set<number>();
   ack.records.set(token, records);
