@@ -79,6 +79,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   private previous: VideoController | undefined;
   private released = false;
   private mounted = false;
+  /** The controller whose episode start has been recorded: a retry of the same start records nothing. */
+  private recorded: VideoController | undefined;
   /** Episodes with a like request in flight: further taps wait for its answer. */
   private readonly liking = new WeakSet<Episode>();
 
@@ -138,7 +140,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       showControls: true,
       progressColors: { playedColor: Hex.init("#FFD130"), bufferedColor: Color.transparent },
     });
-    this._record();
+    if (this.recorded !== controller) {
+      this.recorded = controller;
+      this._record();
+    }
     controller.addListener(this._onListener);
     this.redraw();
   }
