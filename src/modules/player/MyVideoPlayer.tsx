@@ -126,7 +126,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     try {
       await controller.initialize();
     } catch {
-      if (controller === this._controller) this.redraw();
+      if (controller !== this._controller) return;
+      // The last episode's final frame must not stand in for one that failed: its cover shows instead.
+      this.dropPrevious();
+      this.redraw();
       return;
     }
     if (controller !== this._controller || this.released) return;
