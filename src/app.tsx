@@ -5,6 +5,7 @@ import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
+import { onAppKeyDown } from "./ui/view/keyboard";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
 import { appLoadFooter, appRefreshHeader, RefreshConfiguration } from "./ui/view/refresh";
 import { AnalyticsObserver } from "./utils/analytics";
@@ -35,6 +36,7 @@ export class App extends Component {
   }
 
   override componentDidMount(): void {
+    window.addEventListener("keydown", onAppKeyDown);
     // On the web the browser's back walks the session history, which the addresses keep in step.
     if (appAddresses().enabled) return;
     // The back action closes the top page; on the root page it is left to the system (Android
@@ -48,6 +50,7 @@ export class App extends Component {
   }
 
   override componentWillUnmount(): void {
+    window.removeEventListener("keydown", onAppKeyDown);
     this.backHandle?.remove();
   }
 

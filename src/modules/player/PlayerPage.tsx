@@ -7,6 +7,7 @@ import { UIBoard } from "../../ui/board/UIBoard";
 import { Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { FONT_STACK } from "../../ui/const/text";
+import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
 import { type RouteAddress, type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
 import { formatAddress } from "../router/address";
@@ -17,7 +18,7 @@ import { MyVideoPlayer, type MyVideoPlayerDelegate } from "./MyVideoPlayer";
 import { PlayerListPage } from "./PlayerListPage";
 
 /** The player screen: one series, its episodes one after another, the chooser behind "选集". */
-export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware {
+export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware, KeyTarget {
   declare video: Video;
   /** The episode (from 1) an address asked for; used once, for the first episode list. */
   declare startEpisode: number | undefined;
@@ -28,6 +29,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   declare private awake: boolean;
   declare private disposed: boolean;
   declare private subscribed: boolean;
+  declare private stopKeys: (() => void) | undefined;
 
   constructor(video: Video, startEpisode?: number) {
     super({ video, startEpisode });
@@ -223,7 +225,18 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
+      this.stopKeys = listenForKeys(route, this);
     }
+  }
+
+  /** Space plays and pauses the episode, ←/→ seek in it; the feed's ↑/↓ mean nothing here. */
+  onKeyCommand(command: KeyCommand): boolean {
+    const player = this.player;
+    if (!player) return false;
+    if (command === "togglePlay") return player.togglePause();
+    if (command === "seekBack") return player.seekBy(-SEEK_STEP_S);
+    if (command === "seekForward") return player.seekBy(SEEK_STEP_S);
+    return false;
   }
 
   /** The screen is leaving: silence it now rather than after its exit transition. */
@@ -233,6 +246,8 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   override onDispose(): void {
     this.disposed = true;
+    this.stopKeys?.();
+    this.stopKeys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);

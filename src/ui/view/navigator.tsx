@@ -172,10 +172,15 @@ interface NavigatorStateData {
   entries: Entry[];
 }
 
+/** Whether the viewer asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 /** Transition length in ms; zero when the viewer asks for reduced motion. */
 export function transitionDuration(): number {
   if (Navigator.transitionMs !== undefined) return Navigator.transitionMs;
-  if (typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches) return 0;
+  if (prefersReducedMotion()) return 0;
   return 300;
 }
 
