@@ -12,8 +12,4 @@ echo "== types"
 npx tsc -p tsconfig.json --noEmit
 echo "== unit tests"
 npx vitest run --project unit
-echo "== build"
-npx vite build --logLevel warn
-if [ -f e2e/testbed/vite.config.ts ]; then npx vite build --config e2e/testbed/vite.config.ts --logLevel warn; fi
-echo "== end-to-end tests"
-npx vitest run --project e2e
+bash scripts/e2e.sh
