@@ -42,6 +42,8 @@ export abstract class ListVideoControllerListener {
   abstract addValueListener(listener: Listener): void;
   abstract removeValueListener(listener: Listener): void;
   abstract init(): Promise<void>;
+  /** Loads a failed item's video again, through the same queue as every preparation. */
+  abstract retry(): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract dispose(): void;
@@ -121,6 +123,17 @@ export class ListVideoController extends ListVideoControllerListener {
     // Views hear at once that a new attempt is on its way (a failed page withdraws its retry).
     this.forward();
     return this.preparing;
+  }
+
+  retry(): Promise<void> {
+    const controller = this._controller;
+    // An item that failed before it was ready is prepared again; a ready one reloads its source.
+    if (!this.isReady || !controller) return this.init();
+    return ListVideoController._syncCall(async () => {
+      if (controller === this._controller) await controller.initialize();
+    }).catch((error: unknown) => {
+      console.log(`feed video not ready: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private isCurrent(): boolean {
