@@ -10,7 +10,7 @@ import { Navigator, PageRoute } from "./ui/view/navigator";
 
 beforeEach(() => {
   // As in a native shell: no session history, the back action comes from the platform.
-  resetAppAddresses(new AddressHistory(undefined, () => undefined));
+  resetAppAddresses(new AddressHistory(undefined));
 });
 
 afterEach(() => {

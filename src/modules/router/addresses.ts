@@ -110,10 +110,10 @@ export class AddressHistory implements NavigatorObserver {
   private readonly queued: (() => void)[] = [];
   private _start: StartStack;
 
-  constructor(
-    private readonly win: Window | undefined,
-    private readonly makeRoute: RouteMaker,
-  ) {
+  /** Made with the tab screen's module, which brings every screen an address can open. */
+  private makeRoute: RouteMaker = () => undefined;
+
+  constructor(private readonly win: Window | undefined) {
     this._start = win ? this.readStart(win) : stackFor("/");
   }
 
@@ -154,9 +154,11 @@ export class AddressHistory implements NavigatorObserver {
     navigator: NavigatorState,
     tabsRoute: Route,
     tabs: TabScreen,
+    makeRoute: RouteMaker,
     start: StartStack = this.start,
   ): void {
     this.navigator = navigator;
+    this.makeRoute = makeRoute;
     this.tabs = tabs;
     tabsRoute.historyKey = start.keys?.[0] ?? newKey();
     this.provisional.set(tabsRoute, {

@@ -1,6 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import { AddressHistory } from "./addresses";
-import { routeFor } from "./screens";
 
 let instance: AddressHistory | undefined;
 
@@ -11,7 +10,6 @@ let instance: AddressHistory | undefined;
 export function appAddresses(): AddressHistory {
   instance ??= new AddressHistory(
     Capacitor.isNativePlatform() || typeof window === "undefined" ? undefined : window,
-    routeFor,
   );
   return instance;
 }

@@ -4,6 +4,10 @@ import { HomePage } from "../../modules/home/HomePage";
 import { MePage } from "../../modules/me/MePage";
 import { formatAddress } from "../../modules/router/address";
 import { RouterListener } from "../../modules/router/router";
+
+// The screens an address opens come with the tab screen, not with the splash.
+export { routeFor } from "../../modules/router/screens";
+
 import { SearchPage } from "../../modules/search/SearchPage";
 import { UITabbarBoard } from "../board/UITabbarBoard";
 import { type AssetName, icon } from "../const/assets";
