@@ -199,6 +199,8 @@ describe("keyboard", () => {
       await page.keyboard.press("Escape");
       await page.getByTestId("player.chooser.sheet").waitFor({ state: "detached" });
       expect(await visible(page.getByTestId("player.view")).count()).toBe(1);
+      // Focus goes back to what opened the sheet.
+      await eventually(async () => expect((await focused(page)).id).toBe("board.right"));
       await page.keyboard.press("Escape");
       await page.getByTestId("player.view").waitFor({ state: "detached" });
       expect(new URL(page.url()).pathname).toBe("/discover");

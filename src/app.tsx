@@ -4,6 +4,7 @@ import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
+import { deepLinks, linkPath } from "./platform/deepLinks";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { onAppKeyDown } from "./ui/view/keyboard";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
@@ -15,6 +16,7 @@ export class App extends Component {
   private static _observer: AnalyticsObserver | undefined;
   private initialRoute: PageRoute | undefined;
   private backHandle: BackHandle | undefined;
+  private linkHandle: { remove(): void } | undefined;
 
   /** The analytics service; the same instance as `FireBaseUtils.analytics`. */
   static get analytics(): AnalyticsService {
@@ -37,6 +39,14 @@ export class App extends Component {
 
   override componentDidMount(): void {
     window.addEventListener("keydown", onAppKeyDown);
+    // A phone hands the app the links to its addresses: at launch, and while it runs.
+    const links = deepLinks();
+    const open = (url: string | undefined) => {
+      const path = linkPath(url);
+      if (path) appAddresses().openLink(path);
+    };
+    this.linkHandle = links.onOpen(open);
+    void links.launchUrl().then(open);
     // On the web the browser's back walks the session history, which the addresses keep in step.
     if (appAddresses().enabled) return;
     // The back action closes the top page; on the root page it is left to the system (Android
@@ -51,6 +61,7 @@ export class App extends Component {
 
   override componentWillUnmount(): void {
     window.removeEventListener("keydown", onAppKeyDown);
+    this.linkHandle?.remove();
     this.backHandle?.remove();
   }
 

@@ -211,6 +211,12 @@ export class AddressHistory implements NavigatorObserver {
     }
   }
 
+  /** Stops following the browser's history (a test's app leaving). */
+  stop(): void {
+    this.win?.removeEventListener("popstate", this.onPopState);
+    this.started = false;
+  }
+
   /** Pushes saved pages while applying; returns how many could be made. */
   private pushPages(pages: SavedPage[], keys: (string | undefined)[]): number {
     const navigator = this.navigator;

@@ -45,7 +45,8 @@ function typingIn(element: Element | null): boolean {
 
 /** A focused control handles Space (and a slider its arrows) itself, as the platform does. */
 function controlTakes(element: Element | null, key: string): boolean {
-  if (!(element instanceof HTMLElement)) return false;
+  // A control under a page or sheet that covers it is out of play.
+  if (!(element instanceof HTMLElement) || element.closest("[inert]")) return false;
   const role = element.getAttribute("role");
   if (key === " ") return element.tagName === "BUTTON" || role === "button" || role === "tab";
   if (key === "ArrowLeft" || key === "ArrowRight") return role === "slider";

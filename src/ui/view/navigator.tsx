@@ -21,6 +21,8 @@ export abstract class Route<T = unknown> {
   addressOf: (() => RouteAddress | undefined) | undefined;
   /** Names the route's entry in the browser's session history, across reloads. */
   historyKey: string | undefined;
+  /** What had the keyboard focus when the route came; it gets it back when the route leaves. */
+  returnFocus: HTMLElement | undefined;
   /** An opaque route hides what lies under it once it has entered. */
   abstract readonly opaque: boolean;
   private content: ReactNode | undefined;
@@ -278,6 +280,7 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
     else remove();
     entry.route.complete(result);
     for (const observer of this.observers) observer.didPop?.(entry.route, previous);
+    restoreFocus(entry.route);
     return true;
   }
 
@@ -370,8 +373,34 @@ interface RouteLayerProps {
   isTop: boolean;
 }
 
+/** A page or sheet that comes on top takes the keyboard focus, so that keys act on what is shown. */
+function takeFocus(route: Route, navigator: NavigatorState, element: HTMLElement | null): void {
+  if (!element || navigator.topRoute !== route || navigator.routes.length < 2) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && element.contains(active)) return;
+  route.returnFocus = active instanceof HTMLElement && active !== document.body ? active : undefined;
+  element.focus({ preventScroll: true });
+}
+
+/** Once what a route covered can take focus again, the control that opened the route gets it back. */
+function restoreFocus(route: Route): void {
+  const back = route.returnFocus;
+  route.returnFocus = undefined;
+  if (!back || typeof requestAnimationFrame === "undefined") return;
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active.closest("[inert]") !== null;
+    if (back.isConnected && lost) back.focus({ preventScroll: true });
+  });
+}
+
 class RouteLayer extends Component<RouteLayerProps> {
   private environment: RouteEnvironment;
+  private element: HTMLDivElement | null = null;
+
+  override componentDidMount(): void {
+    takeFocus(this.props.entry.route, this.props.navigator, this.element);
+  }
 
   constructor(props: RouteLayerProps) {
     super(props);
@@ -397,6 +426,10 @@ class RouteLayer extends Component<RouteLayerProps> {
         : `transform ${duration}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
     return (
       <div
+        ref={(el) => {
+          this.element = el;
+        }}
+        tabIndex={-1}
         className="route-layer"
         data-route-name={entry.route.name ?? ""}
         aria-hidden={hidden || undefined}
@@ -436,6 +469,10 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
   private close = () => {
     this.props.navigator.popRoute(this.props.entry.route);
   };
+
+  override componentDidMount(): void {
+    takeFocus(this.props.entry.route, this.props.navigator, this.sheet);
+  }
 
   private onPointerDown = (e: React.PointerEvent) => {
     const target = e.target as HTMLElement;
@@ -498,6 +535,7 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
           ref={(el) => {
             this.sheet = el;
           }}
+          tabIndex={-1}
           className="sheet"
           data-testid="sheet"
           onPointerDown={this.onPointerDown}
