@@ -362,3 +362,18 @@ export function exportCatalogue(db: Db): Catalogue {
   if (discover.length > 0) catalogue.discover = discover;
   return catalogue;
 }
+
+/** Scheme and host of each of the catalogue's absolute (http/https) media addresses, each once. */
+export function absoluteMediaHosts(db: Db): string[] {
+  // Everything up to the first "/" after the scheme: a handful of rows, however many episodes there are.
+  const head = (column: string) => `CASE WHEN instr(substr(${column}, 9), '/') > 0
+    THEN substr(${column}, 1, 7 + instr(substr(${column}, 9), '/')) ELSE ${column} END`;
+  return db
+    .prepare<[], { address: string }>(
+      `SELECT ${head("cover")} AS address FROM series WHERE cover LIKE 'http%'
+       UNION SELECT ${head("url")} FROM series WHERE url LIKE 'http%'
+       UNION SELECT ${head("url")} FROM episodes WHERE url LIKE 'http%'`,
+    )
+    .all()
+    .map((row) => row.address);
+}

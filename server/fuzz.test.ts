@@ -200,7 +200,14 @@ function send(request: Sent, via: Agent | false = agent): Promise<Got> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-fuzz-"));
-  server = await startServer({ port: 0, dbPath: path.join(dir, "lumora.db"), appDir: dir, quiet: true });
+  server = await startServer({
+    port: 0,
+    dbPath: path.join(dir, "lumora.db"),
+    appDir: dir,
+    quiet: true,
+    // The handlers are under test here, not the per-address limits in front of them.
+    limits: { loginsPerMinute: 0, likesPerMinute: 0, connectionsPerAddress: 0 },
+  });
   const login = JSON.parse((await send({ method: "POST", path: "/quill/user/login", headers: {} })).body);
   token = login.data;
 });

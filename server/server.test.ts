@@ -28,6 +28,7 @@ async function start(): Promise<RunningServer> {
     appDir,
     webOrigins: [webOrigin],
     log: (line) => logLines.push(line),
+    limits: { loginsPerMinute: 0, likesPerMinute: 0 },
   });
 }
 
@@ -488,7 +489,7 @@ describe("files and headers", () => {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("Lumora app");
-      expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+      expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'self'");
       expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
       expect(response.headers.get("cache-control")).toBe("no-cache");
     }

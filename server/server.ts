@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyInstance,
@@ -8,10 +10,19 @@ import Fastify, {
   type onRequestHookHandler,
 } from "fastify";
 import { api } from "./api.ts";
-import { importCatalogue, parseCatalogue } from "./catalogue.ts";
+import { absoluteMediaHosts, importCatalogue, parseCatalogue } from "./catalogue.ts";
 import { type Db, openDatabase, readMeta } from "./db.ts";
 import { demoCatalogue } from "./demo.ts";
+import { areaOf, helmetSettings, mediaTypes, servedPathGuard } from "./headers.ts";
 import { HttpError } from "./input.ts";
+import {
+  answerSocket,
+  capConnections,
+  cutSlowRequests,
+  defaultLimits,
+  type Limits,
+  requestArrivalMs,
+} from "./limits.ts";
 import { Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
@@ -33,6 +44,11 @@ export interface ServerOptions {
   webOrigins?: string[];
   /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
   publicUrl?: string;
+  /**
+   * Other origins the web app loads from (a separate backend, a CDN, an agreement site): allowed by the
+   * app's Content-Security-Policy besides this server and the catalogue's absolute media addresses.
+   */
+  contentOrigins?: string[];
   /** No request log. */
   quiet?: boolean;
   /** Where request log lines go (default: the console). */
@@ -40,6 +56,15 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Load the demo catalogue into a database that has never had one (default true). */
   seed?: boolean;
+  /** Per client address; tests and load runs that need more raise them. Defaults in `defaultLimits`. */
+  limits?: Partial<Limits>;
+  /**
+   * Which proxies to believe about the client's address in X-Forwarded-For (Fastify's trustProxy: true,
+   * or a comma-separated list of addresses and subnets). Without it the socket's address is the client's.
+   */
+  trustProxy?: boolean | string;
+  /** How long a request may take to arrive whole (default 30 s). */
+  requestTimeoutMs?: number;
   /** Runs before every route, after the CORS and security headers are set (fault injection goes here). */
   onRequest?: onRequestHookHandler;
 }
@@ -84,9 +109,20 @@ function resolverFor(publicUrl: string | undefined) {
   };
 }
 
-function frameAncestors(extra: string[]): string {
-  return ["'self'", ...extra].join(" ");
+/** Scheme, host and port of an http(s) address, or undefined. */
+function originOf(address: string): string | undefined {
+  try {
+    const { protocol, origin } = new URL(address);
+    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
+
+const clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "the request took too long to arrive"],
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "the request line or headers are too large"],
+};
 
 const errorMessages: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "the body is too large",
@@ -107,22 +143,38 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
-  const agreementFraming = frameAncestors([...appShellOrigins, ...webOrigins]);
   const store = new Store(db);
+  const configuredOrigins = [options.publicUrl ?? "", ...(options.contentOrigins ?? [])]
+    .map((address) => originOf(address.trim()))
+    .filter((origin): origin is string => origin !== undefined);
+  const contentOrigins = () => [...new Set([...configuredOrigins, ...catalogueOrigins(db)])];
+  const helmet = helmetSettings({ contentOrigins, agreementFraming: [...appShellOrigins, ...webOrigins] });
 
+  const limits = { ...defaultLimits, ...options.limits };
+  const arrivalMs = options.requestTimeoutMs ?? requestArrivalMs;
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 8 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
-    // A client that trickles its request can hold a connection only this long.
-    requestTimeout: 30_000,
+    trustProxy: options.trustProxy ?? false,
+    // Node's own cut for a trickled request; the finer one is cutSlowRequests below.
+    requestTimeout: arrivalMs + 30_000,
+    // Requests Node could not parse (a bad request line, an oversized header) still get the envelope.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const [statusCode, reason, msg] = clientErrors[error.code ?? ""] ?? [400, "Bad Request", "bad request"];
+      answerSocket(socket, statusCode, reason, msg);
+    },
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const statusCode = (error as { statusCode?: number }).statusCode ?? 400;
       return sendError(reply, statusCode >= 400 && statusCode < 500 ? statusCode : 400, "bad request");
     },
   });
+
+  cutSlowRequests(app.server, arrivalMs);
+  capConnections(app.server, limits.connectionsPerAddress);
 
   // An empty JSON body (a POST without input) reads as no body rather than an error.
   app.removeContentTypeParser("application/json");
@@ -135,11 +187,14 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     }
   });
 
+  // Headers are chosen per area below, so the plugin sets none by itself.
+  await app.register(fastifyHelmet, { global: false });
+
   app.addHook("onRequest", async (request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    if (pathname.startsWith("/quill/") || pathname.startsWith("/media/")) {
+    const area = areaOf(pathname);
+    reply.helmet(helmet[area]);
+    if (area === "api" || area === "media") {
       reply.header("vary", "Origin");
       const origin = request.headers.origin;
       const allowed = typeof origin === "string" && allowedOrigins.has(origin);
@@ -163,19 +218,27 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
         reply.header("access-control-max-age", "600");
         return reply.code(204).send();
       }
-      if (pathname.startsWith("/quill/")) reply.header("cache-control", "no-store");
-    } else if (pathname.startsWith("/agreement/")) {
-      reply.header(
-        "content-security-policy",
-        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors ${agreementFraming}`,
-      );
-    } else {
-      reply.header("content-security-policy", "frame-ancestors 'self'");
-      reply.header("x-frame-options", "SAMEORIGIN");
+      if (area === "api") reply.header("cache-control", "no-store");
     }
   });
 
   if (options.onRequest) app.addHook("onRequest", options.onRequest);
+
+  // Per address (request.ip: the socket's, or what a trusted proxy says), loopback included.
+  const routeLimits: Record<string, number> = {
+    "/quill/user/login": limits.loginsPerMinute,
+    "/quill/video/like": limits.likesPerMinute,
+  };
+  app.addHook("onRoute", (route) => {
+    const max = routeLimits[route.url];
+    if (max === undefined || route.method === "HEAD") return;
+    route.config = { ...route.config, rateLimit: max > 0 ? { max, timeWindow: 60_000 } : false };
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many requests from this address; try again in ${context.after}`),
+  });
 
   if (log) {
     // Only method, path and outcome: never headers (the token travels in one) nor bodies.
@@ -198,6 +261,9 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     root: appDir,
     prefix: "/",
     index: ["index.html"],
+    dotfiles: "deny",
+    // Source maps are for our own tools, never served even when a build left some behind.
+    allowedPath: servedPathGuard(appDir, { refused: /\.map$/i }),
     cacheControl: false,
     setHeaders(res, filePath) {
       // Vite's own output in assets/ carries a content hash in its name; copied public files and pages do not.
@@ -215,6 +281,9 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     prefix: "/media/",
     decorateReply: false,
     index: false,
+    dotfiles: "deny",
+    // Only clips and pictures: a page or an SVG from the media folder must never open on this origin.
+    allowedPath: servedPathGuard(mediaDir, { types: mediaTypes }),
     maxAge: "365d",
     immutable: true,
   });
@@ -223,10 +292,26 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     prefix: "/agreement/",
     decorateReply: false,
     index: false,
+    dotfiles: "deny",
+    allowedPath: servedPathGuard(agreementDir),
     maxAge: "1h",
   });
 
   await app.register(api, { store, resolverFor: resolverFor(options.publicUrl) });
+
+  if (limits.idleViewerHours > 0) {
+    const prune = () => {
+      try {
+        store.pruneIdleViewers(Date.now() - limits.idleViewerHours * 3_600_000);
+      } catch (error) {
+        if (log) log(`pruning idle viewers failed: ${(error as Error).message}`);
+      }
+    };
+    const timer = setInterval(prune, 3_600_000);
+    timer.unref();
+    app.addHook("onReady", async () => prune());
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
@@ -249,6 +334,22 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
   });
 
   return app;
+}
+
+/** Origins of the catalogue's absolute media addresses, worked out again only after an import. */
+const originsByDb = new WeakMap<Db, { importedAt: string | undefined; origins: string[] }>();
+function catalogueOrigins(db: Db): string[] {
+  const importedAt = readMeta(db, "catalogue_imported_at");
+  const cached = originsByDb.get(db);
+  if (cached && cached.importedAt === importedAt) return cached.origins;
+  const origins = new Set<string>();
+  for (const address of absoluteMediaHosts(db)) {
+    const origin = originOf(address);
+    if (origin) origins.add(origin);
+  }
+  const entry = { importedAt, origins: [...origins] };
+  originsByDb.set(db, entry);
+  return entry.origins;
 }
 
 /** Loads the demo catalogue into a database that has never had a catalogue imported. */

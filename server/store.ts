@@ -131,6 +131,11 @@ export class Store {
       countSeriesLike: sql<[number, number], never>(
         "UPDATE series SET viewer_likes = viewer_likes + ? WHERE id = ?",
       ),
+      pruneIdleViewers: sql<[number, number], never>(`DELETE FROM viewers WHERE id IN (
+        SELECT v.id FROM viewers v WHERE v.created_at < ?
+          AND NOT EXISTS (SELECT 1 FROM records r WHERE r.viewer_id = v.id)
+          AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.viewer_id = v.id)
+        LIMIT ?)`),
     };
   }
 
@@ -232,6 +237,19 @@ export class Store {
       }
       return { likes: this.statements.episode.get(episodeId, seriesId)!.likes, isLike: like };
     })();
+  }
+
+  /**
+   * Removes viewers made before `createdBefore` (ms since the epoch) that never recorded or liked
+   * anything, in short batches so that other writes get their turn; returns how many went.
+   */
+  pruneIdleViewers(createdBefore: number, batch = 1_000): number {
+    let removed = 0;
+    for (;;) {
+      const changes = this.statements.pruneIdleViewers.run(createdBefore, batch).changes;
+      removed += changes;
+      if (changes < batch) return removed;
+    }
   }
 
   private shelfRows(shelfId: number, type: string, limit: number, offset: number): SeriesRow[] {

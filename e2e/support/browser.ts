@@ -47,6 +47,12 @@ export async function newPhonePage(
     reducedMotion: options.reducedMotion === false ? "no-preference" : "reduce",
     offline: options.offline ?? false,
   });
+  // Whatever the server's Content-Security-Policy blocks counts as a page error in every test.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`PAGEERROR CSP blocked ${event.effectiveDirective}: ${event.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
