@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is missing: npm packages, and for the tests Chromium
-# with a CJK font. Sourced by start.sh and test.sh.
+# with a CJK font, and ffmpeg where media are encoded. Sourced by start.sh and test.sh.
 set -euo pipefail
 
 ensure_packages() {
@@ -34,5 +34,22 @@ ensure_chromium() {
     exit 1
   else
     echo "Note: no CJK font found (Debian package fonts-noto-cjk); screenshots will show empty boxes." >&2
+  fi
+}
+
+have_ffmpeg() {
+  command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1
+}
+
+# Only what encodes media needs it: the ingest command, its tests and the benchmarks' realistic catalogue.
+ensure_ffmpeg() {
+  have_ffmpeg && return 0
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing ffmpeg with apt-get..."
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg >/dev/null
+  else
+    echo "Encoding media needs ffmpeg. Install Debian's package: sudo apt-get install ffmpeg" >&2
+    exit 1
   fi
 }

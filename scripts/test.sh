@@ -5,6 +5,7 @@ cd "$(dirname "$0")/.."
 source scripts/setup.sh
 ensure_packages
 ensure_chromium
+ensure_ffmpeg
 
 echo "== lint"
 npx biome check .

@@ -7,11 +7,13 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { CatalogueError, exportCatalogue, importCatalogue, parseCatalogue } from "./catalogue.ts";
 import { openDatabase } from "./db.ts";
+import { runIngestCommand } from "./ingest-cli.ts";
 import { defaultDbFile, ensureCatalogue } from "./server.ts";
 
 const usage = `Usage:
   npm run catalogue -- import FILE.json [--db FILE]   replace the catalogue (validated, all or nothing)
   npm run catalogue -- export FILE.json [--db FILE]   write the catalogue in the same format ("-" for stdout)
+  npm run catalogue -- ingest DIR [options]           encode a folder of videos into series (--help for more)
 The database defaults to LUMORA_DB or server/data/lumora.db. The format is described in server/README.md.`;
 
 export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -96,5 +98,9 @@ function parse(argv: string[]) {
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 if (entry === import.meta.filename) {
-  process.exitCode = runCatalogueCommand(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  process.exitCode =
+    argv[0] === "ingest"
+      ? await runIngestCommand(argv.slice(1), process.env)
+      : runCatalogueCommand(argv, process.env);
 }
