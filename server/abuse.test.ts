@@ -2,6 +2,7 @@
 // can hold a connection with a trickled request, how many connections it can hold; and the answers to
 // requests Node itself cannot parse, all against the real server and SQLite file.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -244,5 +245,63 @@ describe("requests Node cannot parse", () => {
     // The answer that counts is the last one: a request before the bad bytes may be answered first.
     const last = text.slice(text.lastIndexOf("HTTP/1.1 "));
     expect(envelopeOf(last)).toEqual({ statusCode, body: { status: 0, msg: expect.any(String) } });
+  });
+});
+
+describe("host names", () => {
+  function get(
+    server: RunningServer,
+    route: string,
+    host: string,
+  ): Promise<{ status: number; json: unknown }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { host: "127.0.0.1", port, path: route, headers: { host }, agent: false },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, json: JSON.parse(text) }));
+        },
+      );
+      request.on("error", reject);
+      request.end();
+    });
+  }
+  const coverOf = (json: unknown) =>
+    (json as { data: { banners: { cover: string }[] } }).data.banners[0]!.cover;
+
+  it("listening beyond loopback, only this machine's addresses and the configured names are answered", async () => {
+    const server = await start({ host: "0.0.0.0", allowedHosts: ["lumora.example"] });
+    const { port } = new URL(server.url);
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ["lumora.example", 200],
+      ["LUMORA.example:443", 200],
+      ["evil.example", 421],
+      [`rebind.evil.example:${port}`, 421],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await get(server, "/quill/video", host);
+      expect(answer.status, host).toBe(status);
+      if (status === 421) expect(answer.json, host).toEqual({ status: 0, msg: expect.any(String) });
+    }
+  });
+
+  it("media addresses come from the public address, or are root-relative, never from the Host header", async () => {
+    const plain = await start();
+    const fixed = await start({ publicUrl: "https://media.lumora.example/" });
+    expect(coverOf((await get(plain, "/quill/video", "evil.example")).json)).toBe("/media/covers/s01.jpg");
+    expect(coverOf((await get(fixed, "/quill/video", "evil.example")).json)).toBe(
+      "https://media.lumora.example/media/covers/s01.jpg",
+    );
+    const page = await fetch(`${fixed.url}/`, { headers: { accept: "text/html" } });
+    expect(page.headers.get("content-security-policy")).toContain(
+      "img-src 'self' data: blob: https://media.lumora.example",
+    );
   });
 });

@@ -323,6 +323,7 @@ function randomRequest(gen: Gen): Sent {
 }
 
 describe("fuzz", () => {
+  // The run stops itself after maxMs; the test's own time-out is longer, for a loaded machine.
   it(`every endpoint answers random input in the envelope with a 4xx, never a 5xx (seed ${seed})`, async () => {
     const gen = new Gen(prng(seed));
     const started = Date.now();
@@ -367,7 +368,7 @@ describe("fuzz", () => {
         .get(),
     ).toEqual({ n: 0 });
     expect(db.prepare("SELECT COUNT(*) AS n FROM series").get()).toEqual({ n: 12 });
-  });
+  }, 30_000);
 
   it.each<[string, Sent, number]>([
     [

@@ -16,11 +16,13 @@ const usage = `Usage: npm run server -- [options]
   --db FILE        SQLite file (LUMORA_DB, default server/data/lumora.db)
   --app DIR        built app to serve (LUMORA_APP_DIR, default dist/)
   --media DIR      media folder (LUMORA_MEDIA_DIR, default server/media)
-  --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: the request's)
+  --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: root-relative paths)
   --quiet          no request log (LUMORA_QUIET=1)
 Also (variables only):
   LUMORA_WEB_ORIGIN        comma-separated browser origins allowed to call the API (e.g. http://localhost:5173)
   LUMORA_CONTENT_ORIGINS   comma-separated origins the web app also loads from (a separate backend, a CDN)
+  LUMORA_ALLOWED_HOSTS     comma-separated host names answered when listening beyond loopback (besides this
+                           machine's addresses and the public address's name); others get 421
   LUMORA_TRUST_PROXY       proxies whose X-Forwarded-For names the client: addresses or subnets, or "true"
   LUMORA_LOGIN_LIMIT       logins per client address per minute (default 10; 0: no limit)
   LUMORA_LIKE_LIMIT        likes per client address per minute (default 60; 0: no limit)
@@ -58,6 +60,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     quiet: values.quiet ?? env.LUMORA_QUIET === "1",
     webOrigins: list(env.LUMORA_WEB_ORIGIN),
     contentOrigins: list(env.LUMORA_CONTENT_ORIGINS),
+    allowedHosts: list(env.LUMORA_ALLOWED_HOSTS),
     limits: limitsFromEnv(env),
     ...(env.LUMORA_TRUST_PROXY && { trustProxy: trustProxy(env.LUMORA_TRUST_PROXY) }),
   };

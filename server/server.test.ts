@@ -130,8 +130,8 @@ function expectCompleteVideo(video: Video, raw: JsonObject): void {
   for (const key of ["id", "title", "cover", "introduce", "likes", "episodes", "url", "tag", "heat"]) {
     expect(raw, `key ${key} of series ${video.id}`).toHaveProperty(key);
   }
-  expect(video.cover).toMatch(new RegExp(`^${server.url}/media/covers/s\\d+\\.jpg$`));
-  expect(video.url).toMatch(new RegExp(`^${server.url}/media/`));
+  expect(video.cover).toMatch(/^\/media\/covers\/s\d+\.jpg$/);
+  expect(video.url).toMatch(/^\/media\//);
   expect(video.episodes).toBe(seriesById.get(video.id!)!.episodes.length);
 }
 
@@ -204,19 +204,15 @@ describe("catalogue reads", () => {
     expect(list.map((episode) => episode.id)).toEqual(expected.map((episode) => episode.id));
     expect(list.every((episode) => episode.categoryId === 1 && episode.isLike === false)).toBe(true);
     expect(list.every((episode) => episode.current === undefined)).toBe(true);
-    expect(list[0]!.url).toBe(`${server.url}/media/s01/e01.mp4`);
+    expect(list[0]!.url).toBe("/media/s01/e01.mp4");
     expect(list[0]!.likes).toBe(expected[0]!.likes);
   });
 
-  it("media addresses follow the Host the app used, and fall back to paths for a malformed one", async () => {
-    const lan = JSON.parse(
-      (await raw("/quill/video/detail/12", { host: "192.168.1.20:8080" })).body,
-    ) as JsonObject;
-    expect((lan.data as JsonObject[])[0]!.url).toBe("http://192.168.1.20:8080/media/s12/e01.mp4");
-    const odd = JSON.parse(
-      (await raw("/quill/video/detail/12", { host: "evil.example/<x>" })).body,
-    ) as JsonObject;
-    expect((odd.data as JsonObject[])[0]!.url).toBe("/media/s12/e01.mp4");
+  it("media addresses are root-relative whatever Host the request names", async () => {
+    for (const host of ["192.168.1.20:8080", "evil.example", "evil.example/<x>"]) {
+      const answer = JSON.parse((await raw("/quill/video/detail/12", { host })).body) as JsonObject;
+      expect((answer.data as JsonObject[])[0]!.url, host).toBe("/media/s12/e01.mp4");
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyRateLimit from "@fastify/rate-limit";
@@ -65,6 +66,13 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** How long a request may take to arrive whole (default 30 s). */
   requestTimeoutMs?: number;
+  /**
+   * Host names answered besides this machine's own addresses when listening beyond loopback (others get
+   * 421); the public address's name is always one.
+   */
+  allowedHosts?: string[];
+  /** Answer only `allowedHosts` (and this machine's addresses) whatever the listening address. */
+  checkHost?: boolean;
   /** Runs before every route, after the CORS and security headers are set (fault injection goes here). */
   onRequest?: onRequestHookHandler;
 }
@@ -83,13 +91,6 @@ export const defaultAppDir = path.join(repoDir, "dist");
 export const defaultMediaDir = path.join(serverDir, "media");
 const agreementDir = path.join(serverDir, "agreement");
 
-const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-function requestOrigin(request: FastifyRequest): string | undefined {
-  const host = request.host;
-  return typeof host === "string" && hostPattern.test(host) ? `${request.protocol}://${host}` : undefined;
-}
-
 /** The page was loaded from this very server (browsers send Origin with a same-origin POST). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   try {
@@ -100,13 +101,41 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
+/**
+ * Media addresses: on the configured public address, else root-relative (the app resolves them against
+ * the server it talks to). Never from the request's Host header, which the client chooses.
+ */
 function resolverFor(publicUrl: string | undefined) {
-  const fixed = publicUrl?.replace(/\/+$/, "");
-  return (request: FastifyRequest): UrlResolver => {
-    const origin = fixed ?? requestOrigin(request);
-    // Without a usable Host header the app still gets root-relative paths, which resolve against its page.
-    return (stored) => (origin && stored.startsWith("/") ? origin + stored : stored);
-  };
+  const fixed = publicUrl ? originOf(publicUrl.trim()) : undefined;
+  const resolve: UrlResolver = (stored) => (fixed && stored.startsWith("/") ? fixed + stored : stored);
+  return (_request: FastifyRequest): UrlResolver => resolve;
+}
+
+/** The host name of a Host header, without its port, in lower case. */
+function hostName(host: string): string {
+  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
+  return name.toLowerCase();
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\./.test(host);
+}
+
+/** The names this server answers to when it listens beyond loopback: its own addresses and the configured names. */
+function answeredHosts(options: ServerOptions): Set<string> {
+  const names = ["localhost", "127.0.0.1", "[::1]", ...(options.allowedHosts ?? [])];
+  if (options.publicUrl) {
+    try {
+      names.push(new URL(options.publicUrl).hostname);
+    } catch {
+      // An unusable public address adds no name.
+    }
+  }
+  for (const entry of Object.values(networkInterfaces()).flat()) {
+    // An address literal cannot be pointed elsewhere by DNS, unlike a name.
+    if (entry) names.push(entry.family === "IPv6" ? `[${entry.address}]` : entry.address);
+  }
+  return new Set(names.map((name) => name.trim().toLowerCase()).filter(Boolean));
 }
 
 /** Scheme, host and port of an http(s) address, or undefined. */
@@ -190,10 +219,13 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
   // Headers are chosen per area below, so the plugin sets none by itself.
   await app.register(fastifyHelmet, { global: false });
 
+  const hosts = options.checkHost ? answeredHosts(options) : undefined;
   app.addHook("onRequest", async (request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
     const area = areaOf(pathname);
     reply.helmet(helmet[area]);
+    // A page on another name that resolves here (DNS rebinding) must not reach the API as if it were the app.
+    if (hosts && !hosts.has(hostName(request.host ?? ""))) return sendError(reply, 421, "unknown host name");
     if (area === "api" || area === "media") {
       reply.header("vary", "Origin");
       const origin = request.headers.origin;
@@ -363,8 +395,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const db = openDatabase(options.dbPath ?? defaultDbFile);
   try {
     if (options.seed !== false) ensureCatalogue(db);
-    const app = await buildServer(db, options);
     const host = options.host ?? "127.0.0.1";
+    const checkHost = options.checkHost ?? !isLoopbackHost(host.replace(/^\[|\]$/g, ""));
+    const app = await buildServer(db, { ...options, checkHost });
     await app.listen({ host, port: options.port ?? 8080 });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);

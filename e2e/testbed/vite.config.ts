@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { publicSettings } from "../../vite.config";
+import { publicSettings } from "../../vite.config.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
