@@ -120,6 +120,15 @@ async function network(cdp: CDPSession, conditions: { offline?: boolean; bytesPe
   });
 }
 
+/** Each episode start reached the backend as one watch record, however many retries it took. */
+function expectOneRecordPerEpisode(phone: Phone): void {
+  const inputs = requestLines(phone.consoleLines, "/quill/record/add").map(
+    ({ line }) => /,Input:(\{[^}]*\})/.exec(line)?.[1] ?? line,
+  );
+  expect(inputs.length).toBeGreaterThan(0);
+  expect(inputs).toEqual([...new Set(inputs)]);
+}
+
 async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
   try {
     await run(phone);
@@ -301,6 +310,7 @@ describe.concurrent("network faults", () => {
       await hlsWithFailingSegment(phone, "auto");
       phone.injector.clear();
       await recover(phone.page, "player", 10_000);
+      expectOneRecordPerEpisode(phone);
     });
   });
 
@@ -311,6 +321,7 @@ describe.concurrent("network faults", () => {
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
       phone.injector.clear();
       await recover(phone.page, "player", 10_000);
+      expectOneRecordPerEpisode(phone);
     });
   });
 });

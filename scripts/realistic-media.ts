@@ -18,9 +18,9 @@ import {
 } from "node:fs";
 import { cpus } from "node:os";
 import path from "node:path";
-import { openDatabase } from "../server/db.ts";
 import { ensureFfmpeg, ffmpeg } from "../server/ffmpeg.ts";
 import { type IngestOptions, ingest } from "../server/ingest.ts";
+import { openStore } from "../server/store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 /** Bumped whenever what is made here changes, so that an old cache is made again. */
@@ -162,12 +162,12 @@ export async function realisticCatalogue(
   const write = async (dbFile: string, serve: "hls" | "mp4") => {
     const part = `${dbFile}.part`;
     rmSync(part, { force: true });
-    const db = openDatabase(part);
+    const store = await openStore(part);
     try {
       const ingestOptions: IngestOptions = {
         source: sources,
         mediaDir: made.mediaDir,
-        db,
+        store,
         replace: true,
         shelf: "熱播排行",
         mp4: true,
@@ -179,7 +179,7 @@ export async function realisticCatalogue(
       };
       await ingest(ingestOptions);
     } finally {
-      db.close();
+      await store.close();
     }
     rmSync(`${part}-wal`, { force: true });
     rmSync(`${part}-shm`, { force: true });

@@ -7,10 +7,13 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "./db.ts";
+import { parseCatalogue } from "./catalogue.ts";
 import type { Limits } from "./limits.ts";
+import { openPostgres } from "./postgres.ts";
 import { ensureCatalogue, type RunningServer, type ServerOptions, startServer } from "./server.ts";
-import { hashToken } from "./store.ts";
+import { openSqlite } from "./sqlite.ts";
+import { type Engine, hashToken, SqlStore } from "./store.ts";
+import { type TestDatabase, testDatabase } from "./test-database.ts";
 
 let dir: string;
 const servers: RunningServer[] = [];
@@ -28,7 +31,7 @@ let count = 0;
 async function start(options: ServerOptions = {}, limits: Partial<Limits> = {}): Promise<RunningServer> {
   const server = await startServer({
     port: 0,
-    dbPath: path.join(dir, `lumora-${++count}.db`),
+    ...(await testDatabase(dir, `lumora-${++count}.db`)),
     appDir: path.join(dir, "no-app"),
     quiet: true,
     ...options,
@@ -56,8 +59,14 @@ async function post(
   };
 }
 
-const viewerCount = (server: RunningServer) =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM viewers").get() as { n: number }).n;
+async function viewerCount(server: RunningServer): Promise<number> {
+  const [row] = await server.store.query<{ n: number | string }>("SELECT COUNT(*) AS n FROM viewers");
+  return Number(row!.n);
+}
+
+function openEngine(database: TestDatabase): Promise<Engine> | Engine {
+  return database.databaseUrl ? openPostgres(database.databaseUrl) : openSqlite(database.dbPath);
+}
 
 /** Sends `chunks` on a raw socket (a string or a pause in ms) and reads until the server closes it. */
 function rawExchange(
@@ -108,13 +117,15 @@ describe("rate limits per client address", () => {
     expect(statuses).toEqual([...Array(10).fill(200), ...Array(5).fill(429)]);
     expect(refused!.json).toEqual({ status: 0, msg: expect.stringContaining("too many requests") });
     expect(Number(refused!.headers.get("retry-after"))).toBeGreaterThan(0);
-    expect(viewerCount(server)).toBe(10);
+    expect(await viewerCount(server)).toBe(10);
   });
 
   it("likes: over the limit nothing is counted, so fresh tokens cannot reorder the ranking", async () => {
     const server = await start({}, { loginsPerMinute: 0, likesPerMinute: 5 });
-    const likes = () =>
-      (server.db.prepare("SELECT viewer_likes AS n FROM series WHERE id = 1").get() as { n: number }).n;
+    const likes = async () =>
+      Number(
+        (await server.store.query<{ n: number }>("SELECT viewer_likes AS n FROM series WHERE id = 1"))[0]!.n,
+      );
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
       const token = (await post(server, "/quill/user/login")).json.data as string;
@@ -127,7 +138,7 @@ describe("rate limits per client address", () => {
       statuses.push(answer.status);
     }
     expect(statuses).toEqual([...Array(5).fill(200), ...Array(3).fill(429)]);
-    expect(likes()).toBe(5);
+    expect(await likes()).toBe(5);
   });
 
   it("behind a trusted proxy each forwarded client has its own budget; an untrusted header changes nothing", async () => {
@@ -157,24 +168,39 @@ describe("rate limits per client address", () => {
 
 describe("idle viewers", () => {
   it("are removed once older than the set age when they never recorded or liked anything", async () => {
-    const dbPath = path.join(dir, "idle.db");
-    const db = openDatabase(dbPath);
-    ensureCatalogue(db);
+    const database = await testDatabase(dir, "idle.db");
+    const engine = await openEngine(database);
+    await ensureCatalogue(new SqlStore(engine));
     const old = Date.now() - 30 * 3_600_000;
-    const add = db.prepare("INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)");
-    const viewer = (token: string, at: number) => Number(add.run(hashToken(token), at).lastInsertRowid);
-    for (let i = 0; i < 2_500; i++) viewer(`idle-${i}`, old);
-    const watcher = viewer("watcher", old);
-    const liker = viewer("liker", old);
-    const fresh = viewer("fresh", Date.now());
-    db.prepare("INSERT INTO records VALUES (?, 1, 1001, ?, 1)").run(watcher, old);
-    db.prepare("INSERT INTO likes VALUES (?, 1001, ?)").run(liker, old);
-    db.close();
+    const viewer = async (token: string, at: number) => {
+      await engine.run("INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)", [hashToken(token), at]);
+      const rows = await engine.all<{ id: number }>("SELECT id FROM viewers WHERE token_hash = ?", [
+        hashToken(token),
+      ]);
+      return Number(rows[0]!.id);
+    };
+    await engine.transaction(async (sql) => {
+      for (let i = 0; i < 2_500; i++) {
+        await sql.run("INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)", [
+          hashToken(`idle-${i}`),
+          old,
+        ]);
+      }
+    });
+    const watcher = await viewer("watcher", old);
+    const liker = await viewer("liker", old);
+    const fresh = await viewer("fresh", Date.now());
+    await engine.run(
+      "INSERT INTO records (viewer_id, series_id, episode_id, watched_at, seq) VALUES (?, 1, 1001, ?, 1)",
+      [watcher, old],
+    );
+    await engine.run("INSERT INTO likes (viewer_id, episode_id, liked_at) VALUES (?, 1001, ?)", [liker, old]);
+    await engine.close();
 
-    const server = await start({ dbPath }, { idleViewerHours: 24 });
+    const server = await start(database, { idleViewerHours: 24 });
     // The first pruning runs as the server starts, before it answers.
-    const kept = (server.db.prepare("SELECT id FROM viewers ORDER BY id").all() as { id: number }[]).map(
-      (row) => row.id,
+    const kept = (await server.store.query<{ id: number }>("SELECT id FROM viewers ORDER BY id")).map((row) =>
+      Number(row.id),
     );
     expect(kept).toEqual([watcher, liker, fresh]);
     const history = await fetch(`${server.url}/quill/record/play?page=1`, {
@@ -299,7 +325,37 @@ describe("host names", () => {
     expect(coverOf((await get(fixed, "/quill/video", "evil.example")).json)).toBe(
       "https://media.lumora.example/media/covers/s01.jpg",
     );
+    // The catalogue's absolute addresses are allowed too, once imported.
+    await fixed.store.importCatalogue(
+      parseCatalogue({
+        series: [
+          {
+            id: 1,
+            title: "一",
+            cover: "https://covers.example.net/1.jpg",
+            episodes: [{ id: 11, url: "http://clips.example.org:8081/1/1.m3u8" }],
+          },
+        ],
+      }),
+    );
     const page = await fetch(`${fixed.url}/`, { headers: { accept: "text/html" } });
+    const policy = Object.fromEntries(
+      page.headers
+        .get("content-security-policy")!
+        .split(";")
+        .map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1)]),
+    );
+    for (const directive of ["img-src", "media-src", "connect-src"]) {
+      expect(policy[directive], directive).toEqual(
+        expect.arrayContaining([
+          "https://media.lumora.example",
+          "https://covers.example.net",
+          "http://clips.example.org:8081",
+        ]),
+      );
+    }
+    // Frames stay with this server: media hosts never serve pages into the app.
+    expect(policy["frame-src"]).toEqual(["'self'"]);
     expect(page.headers.get("content-security-policy")).toContain(
       "img-src 'self' data: blob: https://media.lumora.example",
     );

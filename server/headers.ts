@@ -30,11 +30,13 @@ const shared = {
 };
 
 /**
- * Helmet settings per area. `contentOrigins` are the other origins the app loads from (a separate
- * backend, a CDN of the catalogue's absolute addresses, an agreement site), read for each answer.
+ * Helmet settings per area. `contentOrigins` are the other origins the app loads pictures, media and
+ * data from (a separate backend, a CDN, the catalogue's absolute addresses), read for each answer;
+ * `frameOrigins` the ones it may frame besides this server (an agreement site).
  */
 export function helmetSettings(options: {
   contentOrigins: () => string[];
+  frameOrigins: string[];
   agreementFraming: string[];
 }): Record<Area, FastifyHelmetOptions> {
   const others = () => options.contentOrigins().join(" ");
@@ -57,7 +59,7 @@ export function helmetSettings(options: {
           connectSrc: withOthers("'self'", ...firebaseOrigins),
           fontSrc: ["'self'", "data:"],
           manifestSrc: ["'self'"],
-          frameSrc: withOthers("'self'"),
+          frameSrc: ["'self'", ...options.frameOrigins],
           frameAncestors: ["'self'"],
           formAction: ["'self'"],
           objectSrc: ["'none'"],

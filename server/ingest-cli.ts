@@ -1,15 +1,14 @@
 /** `npm run catalogue -- ingest DIR`: the terminal side of the ingest pipeline (server/ingest.ts). */
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { openDatabase } from "./db.ts";
 import { ensureFfmpeg } from "./ffmpeg.ts";
 import { defaultJobs, defaultLadder, IngestError, ingest, type ProgressEvent } from "./ingest.ts";
-import { defaultDbFile, defaultMediaDir, ensureCatalogue } from "./server.ts";
+import { defaultDbFile, defaultMediaDir, ensureCatalogue, openStoreFor } from "./server.ts";
 
 export const ingestUsage = `Usage:
   npm run catalogue -- ingest DIR [options]   encode a folder of source videos and add it to the catalogue
 Options:
-  --db FILE        the database (default LUMORA_DB or server/data/lumora.db)
+  --db FILE        the SQLite file (default LUMORA_DB or server/data/lumora.db; LUMORA_DATABASE_URL for PostgreSQL)
   --media DIR      the media folder the server serves (default LUMORA_MEDIA_DIR or server/media)
   --shelf TITLE    also put the series on the home shelf of this title (made when missing)
   --replace        the ingested series become the whole catalogue
@@ -116,12 +115,13 @@ export async function runIngestCommand(argv: string[], env: NodeJS.ProcessEnv): 
   const dbFile = path.resolve(here, values.db ?? env.LUMORA_DB ?? defaultDbFile);
   const mediaDir = path.resolve(here, values.media ?? env.LUMORA_MEDIA_DIR ?? defaultMediaDir);
   if (!ensureFfmpeg()) return 1;
-  const db = openDatabase(dbFile);
+  const databaseUrl = values.db === undefined ? env.LUMORA_DATABASE_URL || undefined : undefined;
+  const store = await openStoreFor({ databaseUrl, dbPath: dbFile });
   try {
     await ingest({
       source: path.resolve(here, positionals[0]),
       mediaDir,
-      db,
+      store,
       replace: values.replace,
       shelf: values.shelf,
       rungs: values.ladder?.split(",").map((name) => name.trim()),
@@ -137,7 +137,7 @@ export async function runIngestCommand(argv: string[], env: NodeJS.ProcessEnv): 
     console.error(`\n${error.message}\nNothing was written to the catalogue.`);
     return 1;
   } finally {
-    db.close();
+    await store.close();
   }
   if (mediaDir !== path.resolve(defaultMediaDir) && !env.LUMORA_MEDIA_DIR) {
     console.log(`Serve the media with: npm run server -- --media ${mediaDir} --db ${dbFile}`);

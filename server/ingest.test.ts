@@ -3,8 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Catalogue, exportCatalogue, importCatalogue, parseCatalogue } from "./catalogue.ts";
-import { type Db, openDatabase } from "./db.ts";
+import { type Catalogue, parseCatalogue } from "./catalogue.ts";
 import {
   defaultLadder,
   findSeries,
@@ -18,6 +17,7 @@ import {
   pending,
   planSeries,
 } from "./ingest.ts";
+import { openStore, type Store } from "./store.ts";
 
 let dir: string;
 
@@ -279,17 +279,17 @@ function hasFfmpeg(): boolean {
 }
 
 describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
-  let db: Db;
+  let store: Store;
   const before: Catalogue = {
     series: [{ id: 1, title: "在庫", episodes: [{ id: 1001, url: "/media/s01/e01.mp4" }] }],
     banners: [1],
   };
 
-  beforeEach(() => {
-    db = openDatabase(path.join(dir, "lumora.db"));
-    importCatalogue(db, parseCatalogue(before));
+  beforeEach(async () => {
+    store = await openStore(path.join(dir, "lumora.db"));
+    await store.importCatalogue(parseCatalogue(before));
   });
-  afterEach(() => db.close());
+  afterEach(() => store.close());
 
   function clip(file: string): void {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -303,11 +303,11 @@ describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
     const broken = path.join(dir, "src", "s", "e2.mp4");
     clip(path.join(dir, "src", "s", "e1.mp4"));
     writeFileSync(broken, "not a video");
-    const catalogue = exportCatalogue(db);
-    const run = ingest({ source: path.join(dir, "src"), mediaDir: path.join(dir, "media"), db });
+    const catalogue = await store.exportCatalogue();
+    const run = ingest({ source: path.join(dir, "src"), mediaDir: path.join(dir, "media"), store });
     await expect(run).rejects.toThrow(IngestError);
     await expect(run).rejects.toThrow(`${broken}: not a readable video`);
-    expect(exportCatalogue(db)).toEqual(catalogue);
+    expect(await store.exportCatalogue()).toEqual(catalogue);
     expect(readdirSync(dir)).not.toContain("media");
   });
 
@@ -317,13 +317,13 @@ describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
     const options = {
       source: path.join(dir, "src"),
       mediaDir: path.join(dir, "media"),
-      db,
+      store,
       rungs: ["360p"],
       preset: "ultrafast",
       onProgress: (event: ProgressEvent) => events.push(event),
     };
     const first = await ingest(options);
-    const written = exportCatalogue(db);
+    const written = await store.exportCatalogue();
     expect(
       events.filter((event) => event.type === "end").map((event) => "label" in event && event.label),
     ).toEqual(expect.arrayContaining(["show: episode 1 of 1", "show: preview", "show: poster"]));
@@ -341,7 +341,7 @@ describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
     await ingest(options);
     expect(events.filter((event) => event.type !== "plan" && event.type !== "catalogue")).toEqual([]);
     expect(events[0]).toMatchObject({ type: "plan", todo: 0, done: 3 });
-    expect(exportCatalogue(db)).toEqual(written);
+    expect(await store.exportCatalogue()).toEqual(written);
     expect(written.series.map((item) => item.id)).toEqual([1, 2]);
   });
 });

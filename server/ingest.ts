@@ -8,15 +8,9 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { cpus } from "node:os";
 import path from "node:path";
-import {
-  type Catalogue,
-  type CatalogueSeries,
-  exportCatalogue,
-  importCatalogue,
-  parseCatalogue,
-} from "./catalogue.ts";
-import type { Db } from "./db.ts";
+import { type Catalogue, type CatalogueSeries, parseCatalogue } from "./catalogue.ts";
 import { ffmpeg, MediaError, type Probe, probe } from "./ffmpeg.ts";
+import type { Store } from "./store.ts";
 
 /** One rendition of the ladder: the box the picture is fitted into and its video bitrate. */
 export interface Rung {
@@ -666,7 +660,7 @@ export interface IngestOptions {
   source: string;
   /** The media folder the server serves under /media/. */
   mediaDir: string;
-  db: Db;
+  store: Store;
   replace?: boolean;
   shelf?: string;
   /** Rung names of the ladder to make (all of `defaultLadder` when absent). */
@@ -678,7 +672,7 @@ export interface IngestOptions {
   /** x264 preset. */
   preset?: string;
   /** Makes the catalogue the server would start with in a database that never had one. */
-  seed?: (db: Db) => void;
+  seed?: (store: Store) => Promise<void>;
   onProgress?: (event: ProgressEvent) => void;
 }
 
@@ -824,15 +818,12 @@ export async function ingest(options: IngestOptions): Promise<Catalogue> {
     };
   });
 
-  const db = options.db;
-  const catalogue = db.transaction(() => {
-    if (!options.replace) options.seed?.(db);
-    const merged = parseCatalogue(
-      mergeCatalogue(options.replace ? { series: [] } : exportCatalogue(db), ingested, options),
-    );
-    importCatalogue(db, merged);
-    return merged;
-  })();
+  const store = options.store;
+  if (!options.replace) await options.seed?.(store);
+  const catalogue = parseCatalogue(
+    mergeCatalogue(options.replace ? { series: [] } : await store.exportCatalogue(), ingested, options),
+  );
+  await store.importCatalogue(catalogue);
   report({ type: "catalogue", series: ingested.length, episodes: files.length });
 
   // Outputs of earlier runs that no longer match their sources: the catalogue no longer names them.

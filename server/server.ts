@@ -11,8 +11,7 @@ import Fastify, {
   type onRequestHookHandler,
 } from "fastify";
 import { api } from "./api.ts";
-import { absoluteMediaHosts, importCatalogue, parseCatalogue } from "./catalogue.ts";
-import { type Db, openDatabase, readMeta } from "./db.ts";
+import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
 import { areaOf, helmetSettings, mediaTypes, servedPathGuard } from "./headers.ts";
 import { HttpError } from "./input.ts";
@@ -24,7 +23,7 @@ import {
   type Limits,
   requestArrivalMs,
 } from "./limits.ts";
-import { Store, type UrlResolver } from "./store.ts";
+import { openStore, type Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
 const repoDir = path.resolve(serverDir, "..");
@@ -38,18 +37,25 @@ export interface ServerOptions {
   port?: number;
   /** SQLite file; created and migrated when missing. */
   dbPath?: string;
+  /** A PostgreSQL address (postgres://…); when set, the store lives there instead of in the SQLite file. */
+  databaseUrl?: string;
   /** The built app (Vite's dist/). */
   appDir?: string;
   mediaDir?: string;
   /** Extra web origins allowed to call the API from a browser (e.g. a Vite dev server). */
   webOrigins?: string[];
-  /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
+  /** Fixed scheme and host for media addresses, e.g. behind a proxy; without it they are root-relative. */
   publicUrl?: string;
   /**
    * Other origins the web app loads from (a separate backend, a CDN, an agreement site): allowed by the
    * app's Content-Security-Policy besides this server and the catalogue's absolute media addresses.
    */
   contentOrigins?: string[];
+  /**
+   * Where media and covers are served from (an object store or CDN): a stored "/media/x" is given out as
+   * this address followed by "/x". Absolute addresses in the catalogue are given out as they are.
+   */
+  mediaBaseUrl?: string;
   /** No request log. */
   quiet?: boolean;
   /** Where request log lines go (default: the console). */
@@ -82,7 +88,7 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -105,10 +111,24 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
  * Media addresses: on the configured public address, else root-relative (the app resolves them against
  * the server it talks to). Never from the request's Host header, which the client chooses.
  */
-function resolverFor(publicUrl: string | undefined) {
+function resolverFor(publicUrl: string | undefined, mediaBaseUrl: string | undefined) {
   const fixed = publicUrl ? originOf(publicUrl.trim()) : undefined;
-  const resolve: UrlResolver = (stored) => (fixed && stored.startsWith("/") ? fixed + stored : stored);
+  const media = mediaBaseUrl?.replace(/\/+$/, "");
+  const resolve: UrlResolver = (stored) => {
+    if (media && stored.startsWith("/media/")) return media + stored.slice("/media".length);
+    return fixed && stored.startsWith("/") ? fixed + stored : stored;
+  };
   return (_request: FastifyRequest): UrlResolver => resolve;
+}
+
+/** Scheme, host and port of an http(s) address, or undefined. */
+function originOf(address: string): string | undefined {
+  try {
+    const { protocol, origin } = new URL(address);
+    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The host name of a Host header, without its port, in lower case. */
@@ -138,14 +158,42 @@ function answeredHosts(options: ServerOptions): Set<string> {
   return new Set(names.map((name) => name.trim().toLowerCase()).filter(Boolean));
 }
 
-/** Scheme, host and port of an http(s) address, or undefined. */
-function originOf(address: string): string | undefined {
+/** Origins of the catalogue's absolute media addresses, worked out again only after an import. */
+function catalogueOrigins(store: Store): () => Promise<string[]> {
+  let cached: { importedAt: string | undefined; origins: string[] } | undefined;
+  return async () => {
+    const importedAt = await store.catalogueImportedAt();
+    if (cached && cached.importedAt === importedAt) return cached.origins;
+    const origins = new Set<string>();
+    for (const address of await store.absoluteMediaHosts()) {
+      const origin = originOf(address);
+      if (origin) origins.add(origin);
+    }
+    cached = { importedAt, origins: [...origins] };
+    return cached.origins;
+  };
+}
+
+/** A media base address must be an absolute http(s) address without credentials, query or fragment. */
+export function checkMediaBaseUrl(value: string): string {
+  let parsed: URL;
   try {
-    const { protocol, origin } = new URL(address);
-    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+    parsed = new URL(value);
   } catch {
-    return undefined;
+    throw new Error(`invalid media base address: ${value}`);
   }
+  if (
+    (parsed.protocol !== "http:" && parsed.protocol !== "https:") ||
+    parsed.username ||
+    parsed.password ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new Error(
+      `invalid media base address (http or https, no credentials, query or fragment): ${value}`,
+    );
+  }
+  return value.replace(/\/+$/, "");
 }
 
 const clientErrors: Record<string, [number, string, string]> = {
@@ -163,8 +211,8 @@ function sendError(reply: FastifyReply, statusCode: number, msg: string) {
   return reply.code(statusCode).type("application/json; charset=utf-8").send({ status: 0, msg });
 }
 
-/** Builds the app (API, built app, media, agreement pages) over an open database, without listening. */
-export async function buildServer(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+/** Builds the app (API, built app, media, agreement pages) over an open store, without listening. */
+export async function buildServer(store: Store, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.quiet ? undefined : (options.log ?? ((line: string) => console.log(line)));
   const appDir = path.resolve(options.appDir ?? defaultAppDir);
   const mediaDir = path.resolve(options.mediaDir ?? defaultMediaDir);
@@ -172,19 +220,27 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
-  const store = new Store(db);
-  const configuredOrigins = [options.publicUrl ?? "", ...(options.contentOrigins ?? [])]
-    .map((address) => originOf(address.trim()))
-    .filter((origin): origin is string => origin !== undefined);
-  const contentOrigins = () => [...new Set([...configuredOrigins, ...catalogueOrigins(db)])];
-  const helmet = helmetSettings({ contentOrigins, agreementFraming: [...appShellOrigins, ...webOrigins] });
-
+  const mediaBaseUrl = options.mediaBaseUrl ? checkMediaBaseUrl(options.mediaBaseUrl) : undefined;
+  const origins = (addresses: string[]) =>
+    addresses.map((address) => originOf(address.trim())).filter((origin): origin is string => !!origin);
+  const frameOrigins = origins(options.contentOrigins ?? []);
+  const configuredOrigins = origins([options.publicUrl ?? "", mediaBaseUrl ?? "", ...frameOrigins]);
+  const fromCatalogue = catalogueOrigins(store);
+  // Read once per answer of the app's own files; the catalogue's part changes only with an import.
+  let contentOrigins = configuredOrigins;
+  const helmet = helmetSettings({
+    contentOrigins: () => contentOrigins,
+    frameOrigins,
+    agreementFraming: [...appShellOrigins, ...webOrigins],
+  });
   const limits = { ...defaultLimits, ...options.limits };
   const arrivalMs = options.requestTimeoutMs ?? requestArrivalMs;
+
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 8 * 1024,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections are cut; requests already accepted are answered first.
+    forceCloseConnections: "idle",
     return503OnClosing: true,
     trustProxy: options.trustProxy ?? false,
     // Node's own cut for a trickled request; the finer one is cutSlowRequests below.
@@ -223,6 +279,7 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
   app.addHook("onRequest", async (request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
     const area = areaOf(pathname);
+    if (area === "app") contentOrigins = [...new Set([...configuredOrigins, ...(await fromCatalogue())])];
     reply.helmet(helmet[area]);
     // A page on another name that resolves here (DNS rebinding) must not reach the API as if it were the app.
     if (hosts && !hosts.has(hostName(request.host ?? ""))) return sendError(reply, 421, "unknown host name");
@@ -329,19 +386,19 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     maxAge: "1h",
   });
 
-  await app.register(api, { store, resolverFor: resolverFor(options.publicUrl) });
+  await app.register(api, { store, resolverFor: resolverFor(options.publicUrl, mediaBaseUrl) });
 
   if (limits.idleViewerHours > 0) {
-    const prune = () => {
+    const prune = async () => {
       try {
-        store.pruneIdleViewers(Date.now() - limits.idleViewerHours * 3_600_000);
+        await store.pruneIdleViewers(Date.now() - limits.idleViewerHours * 3_600_000);
       } catch (error) {
         if (log) log(`pruning idle viewers failed: ${(error as Error).message}`);
       }
     };
     const timer = setInterval(prune, 3_600_000);
     timer.unref();
-    app.addHook("onReady", async () => prune());
+    app.addHook("onReady", prune);
     app.addHook("onClose", async () => clearInterval(timer));
   }
 
@@ -368,36 +425,25 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
   return app;
 }
 
-/** Origins of the catalogue's absolute media addresses, worked out again only after an import. */
-const originsByDb = new WeakMap<Db, { importedAt: string | undefined; origins: string[] }>();
-function catalogueOrigins(db: Db): string[] {
-  const importedAt = readMeta(db, "catalogue_imported_at");
-  const cached = originsByDb.get(db);
-  if (cached && cached.importedAt === importedAt) return cached.origins;
-  const origins = new Set<string>();
-  for (const address of absoluteMediaHosts(db)) {
-    const origin = originOf(address);
-    if (origin) origins.add(origin);
-  }
-  const entry = { importedAt, origins: [...origins] };
-  originsByDb.set(db, entry);
-  return entry.origins;
-}
-
 /** Loads the demo catalogue into a database that has never had a catalogue imported. */
-export function ensureCatalogue(db: Db): void {
-  if (readMeta(db, "catalogue_imported_at") === undefined)
-    importCatalogue(db, parseCatalogue(demoCatalogue()));
+export async function ensureCatalogue(store: Store): Promise<void> {
+  if (!(await store.hasCatalogue())) await store.importCatalogue(parseCatalogue(demoCatalogue()));
 }
 
-/** Opens the database (seeding the demo catalogue on first start), builds the server and starts listening. */
+/** Opens the store the options name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export function openStoreFor(options: Pick<ServerOptions, "databaseUrl" | "dbPath">): Promise<Store> {
+  return openStore(options.databaseUrl || (options.dbPath ?? defaultDbFile));
+}
+
+/** Opens the store (seeding the demo catalogue on first start), builds the server and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath ?? defaultDbFile);
+  const store = await openStoreFor(options);
+  let open = true;
   try {
-    if (options.seed !== false) ensureCatalogue(db);
+    if (options.seed !== false) await ensureCatalogue(store);
     const host = options.host ?? "127.0.0.1";
     const checkHost = options.checkHost ?? !isLoopbackHost(host.replace(/^\[|\]$/g, ""));
-    const app = await buildServer(db, { ...options, checkHost });
+    const app = await buildServer(store, { ...options, checkHost });
     await app.listen({ host, port: options.port ?? 8080 });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);
@@ -408,16 +454,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${shownHost}:${port}`,
       port,
       app,
-      db,
+      store,
       async close() {
         if (closed) return;
         closed = true;
         await app.close();
-        db.close();
+        open = false;
+        await store.close();
       },
     };
   } catch (error) {
-    if (db.open) db.close();
+    if (open) await store.close();
     throw error;
   }
 }

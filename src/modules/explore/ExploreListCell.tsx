@@ -99,9 +99,7 @@ function FeedPage(props: {
 
   const retry = () => {
     if (!entry) return;
-    // A page that failed while playing is still prepared: its video loads again by itself.
-    const again = entry.isReady && controller ? controller.initialize().catch(() => {}) : entry.init();
-    void again.then(() => {
+    void entry.retry().then(() => {
       if (feed.displayed && handler.controllers.length > 0 && handler.currentPlayer === entry)
         void entry.play();
     });

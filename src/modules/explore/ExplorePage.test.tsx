@@ -11,7 +11,7 @@ import {
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
-import { ListVideoControllerHandler } from "../handler/handler";
+import { ListVideoController, ListVideoControllerHandler } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
@@ -221,7 +221,14 @@ describe("ExplorePage", () => {
 
     FakeVideoController.autoInit = true;
     const tries = first.initCount;
+    // Native work already queued (another page's release, say) runs first: the retry waits its turn.
+    let release = () => {};
+    const busy = ListVideoController._syncCall(() => new Promise<void>((resolve) => (release = resolve)));
     act(() => retry()?.click());
+    await flush();
+    expect(first.initCount).toBe(tries);
+    release();
+    await busy;
     await flush();
     expect(first.initCount).toBe(tries + 1);
     expect(first.value.isPlaying).toBe(true);

@@ -40,6 +40,8 @@ export abstract class ListVideoControllerListener {
   abstract addValueListener(listener: Listener): void;
   abstract removeValueListener(listener: Listener): void;
   abstract init(): Promise<void>;
+  /** Loads a failed item's video again, through the same queue as every preparation. */
+  abstract retry(): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract dispose(): void;
@@ -113,6 +115,17 @@ export class ListVideoController extends ListVideoControllerListener {
         this.forward();
       });
     return this.preparing;
+  }
+
+  retry(): Promise<void> {
+    const controller = this._controller;
+    // An item that failed before it was ready is prepared again; a ready one reloads its source.
+    if (!this.isReady || !controller) return this.init();
+    return ListVideoController._syncCall(async () => {
+      if (controller === this._controller) await controller.initialize();
+    }).catch((error: unknown) => {
+      console.log(`feed video not ready: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private isCurrent(): boolean {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../global";
 import { Controller } from "../../http/controller";
@@ -69,7 +69,9 @@ describe("User.login", () => {
     expect(Global.headers).toEqual({ authentication: TOKEN });
     // The attribution service gets an id derived from the token, never the credential itself.
     await vi.waitFor(() => expect(attribution.customerUserIds).toHaveLength(1));
-    expect(attribution.customerUserIds).toEqual([createHash("sha256").update(TOKEN).digest("hex")]);
+    expect(attribution.customerUserIds).toEqual([
+      createHmac("sha256", "lumora customer user id v1").update(TOKEN).digest("hex"),
+    ]);
   });
 
   it("on a fresh install logs in, stores the token, and the next start skips the login", async () => {
