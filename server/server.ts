@@ -158,18 +158,26 @@ function answeredHosts(options: ServerOptions): Set<string> {
   return new Set(names.map((name) => name.trim().toLowerCase()).filter(Boolean));
 }
 
-/** Origins of the catalogue's absolute media addresses, worked out again only after an import. */
+/**
+ * Origins of the catalogue's absolute media addresses. Worked out again only after an import, which is
+ * looked for at most every two seconds (an import from another process shows within that time).
+ */
 function catalogueOrigins(store: Store): () => Promise<string[]> {
-  let cached: { importedAt: string | undefined; origins: string[] } | undefined;
+  let cached: { importedAt: string | undefined; origins: string[]; checkedAt: number } | undefined;
   return async () => {
+    const now = Date.now();
+    if (cached && now - cached.checkedAt < 2_000) return cached.origins;
     const importedAt = await store.catalogueImportedAt();
-    if (cached && cached.importedAt === importedAt) return cached.origins;
+    if (cached && cached.importedAt === importedAt) {
+      cached.checkedAt = now;
+      return cached.origins;
+    }
     const origins = new Set<string>();
     for (const address of await store.absoluteMediaHosts()) {
       const origin = originOf(address);
       if (origin) origins.add(origin);
     }
-    cached = { importedAt, origins: [...origins] };
+    cached = { importedAt, origins: [...origins], checkedAt: now };
     return cached.origins;
   };
 }
