@@ -78,7 +78,12 @@ async function recover(page: Page, where: "player" | "explore", timeout = 15_000
   await eventually(
     async () => {
       const retry = visible(page.getByTestId(retryOf[where]));
-      if ((await retry.count()) > 0) await retry.first().click();
+      // The retry may go between the count and the tap (its load already under way): look again.
+      if ((await retry.count()) > 0)
+        await retry
+          .first()
+          .click({ timeout: 2_000 })
+          .catch(() => {});
       await expectPlaying(page, where, 1_500);
     },
     { timeout },

@@ -15,6 +15,7 @@ import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
 import { areaOf, helmetSettings, mediaTypes, servedPathGuard } from "./headers.ts";
 import { HttpError } from "./input.ts";
+import { decodeUtf8, parseStrictJson } from "./json.ts";
 import {
   answerSocket,
   capConnections,
@@ -269,14 +270,19 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
   cutSlowRequests(app.server, arrivalMs);
   capConnections(app.server, limits.connectionsPerAddress);
 
-  // An empty JSON body (a POST without input) reads as no body rather than an error.
+  // An empty JSON body (a POST without input) reads as no body rather than an error. Bodies are UTF-8
+  // (another charset is refused, not guessed) and give each key once.
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    if (body === "") return done(null, undefined);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "")?.[1];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      return done(new HttpError(415, `the body must be UTF-8 JSON, not ${charset.slice(0, 40)}`), undefined);
+    }
     try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, "the body is not valid JSON"), undefined);
+      const text = decodeUtf8(body as Buffer, "the body");
+      done(null, text === "" ? undefined : parseStrictJson(text, "the body"));
+    } catch (error) {
+      done(new HttpError(400, (error as Error).message.slice(0, 200)), undefined);
     }
   });
 
