@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { webApp } from "./scripts/build/web-app.ts";
 
 /** The build settings the app reads; nothing else from the environment reaches the bundle. */
 export const publicSettingNames = [
@@ -52,7 +53,7 @@ function mapsOutsideOutput(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), mapsOutsideOutput()],
+  plugins: [react(), webApp({ preload: [/\/ui\/pages\/TabbarPage\.tsx$/] }), mapsOutsideOutput()],
   define: publicSettings(mode, import.meta.dirname),
   base: "./",
   build: {

@@ -24,6 +24,7 @@ import {
   type Limits,
   requestArrivalMs,
 } from "./limits.ts";
+import { isNegotiablePicture, modernPicture, type PictureRoot, withVary } from "./negotiate.ts";
 import { openStore, type Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
@@ -229,6 +230,11 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
+  // Pictures with AVIF/WebP copies beside them: the app's image assets and the media folder's covers.
+  const pictureRoots: PictureRoot[] = [
+    { prefix: "/assets/images/", dir: path.join(appDir, "assets", "images") },
+    { prefix: "/media/", dir: mediaDir },
+  ];
   const mediaBaseUrl = options.mediaBaseUrl ? checkMediaBaseUrl(options.mediaBaseUrl) : undefined;
   const origins = (addresses: string[]) =>
     addresses.map((address) => originOf(address.trim())).filter((origin): origin is string => !!origin);
@@ -260,6 +266,11 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
       const [statusCode, reason, msg] = clientErrors[error.code ?? ""] ?? [400, "Bad Request", "bad request"];
       answerSocket(socket, statusCode, reason, msg);
     },
+    // Before routing, so the copy goes through the same static handler and checks as the original.
+    rewriteUrl: (request) =>
+      request.method === "GET" || request.method === "HEAD"
+        ? modernPicture(request.url ?? "/", request.headers.accept, pictureRoots)
+        : (request.url ?? "/"),
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const statusCode = (error as { statusCode?: number }).statusCode ?? 400;
@@ -343,6 +354,19 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
       new HttpError(429, `too many requests from this address; try again in ${context.after}`),
   });
 
+  app.addHook("onSend", async (request, reply) => {
+    const pathname = request.originalUrl.split("?", 1)[0]!;
+    // The same address answers in several formats and encodings: caches must keep them apart.
+    if (isNegotiablePicture(pathname, pictureRoots))
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept"));
+    const type = String(reply.getHeader("content-type") ?? "");
+    const text =
+      /^(?:text\/|application\/(?:javascript|manifest))/.test(type) && !pathname.startsWith("/quill/");
+    if (reply.getHeader("content-encoding") || text) {
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept-Encoding"));
+    }
+  });
+
   if (log) {
     // Only method, path and outcome: never headers (the token travels in one) nor bodies.
     app.addHook("onResponse", async (request, reply) => {
@@ -367,12 +391,16 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     dotfiles: "deny",
     // Source maps are for our own tools, never served even when a build left some behind.
     allowedPath: servedPathGuard(appDir, { refused: /\.map$/i }),
+    // index.html, scripts, styles and the manifest are compressed at build time (.br and .gz beside them).
+    preCompressed: true,
     cacheControl: false,
-    setHeaders(res, filePath) {
+    setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(?:br|gz)$/, "");
       // Vite's own output in assets/ carries a content hash in its name; copied public files and pages do not.
       const hashed =
         path.dirname(filePath) === path.join(appDir, "assets") && /-[\w-]{8}\.\w+$/.test(filePath);
-      const page = filePath.endsWith(".html");
+      // The page and the worker are looked at again on every start, so a new version is found at once.
+      const page = filePath.endsWith(".html") || filePath === path.join(appDir, "sw.js");
       res.setHeader(
         "cache-control",
         hashed ? "public, max-age=31536000, immutable" : page ? "no-cache" : "public, max-age=3600",
