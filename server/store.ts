@@ -124,6 +124,8 @@ export interface Store {
    * anything, in short batches so that other writes get their turn; resolves to how many went.
    */
   pruneIdleViewers(createdBefore: number): Promise<number>;
+  /** Writes a consistent copy of the whole database to a new file (SQLite's VACUUM INTO). */
+  backupTo(file: string): Promise<void>;
   /** When the catalogue was last imported (meta "catalogue_imported_at"), or undefined. */
   catalogueImportedAt(): Promise<string | undefined>;
   /** Scheme and host of each of the catalogue's absolute (http/https) media addresses, each once. */
@@ -367,6 +369,11 @@ export class SqlStore implements Store {
       removed += changes;
       if (changes < batch) return removed;
     }
+  }
+
+  async backupTo(file: string): Promise<void> {
+    if (this.kind !== "sqlite") throw new Error("a PostgreSQL database is backed up with pg_dump");
+    await this.engine.run("VACUUM INTO ?", [file]);
   }
 
   async catalogueImportedAt(): Promise<string | undefined> {
