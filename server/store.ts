@@ -119,6 +119,11 @@ export interface Store {
     episodeId: number,
     like: boolean,
   ): Promise<{ likes: number; isLike: boolean } | undefined>;
+  /**
+   * Removes viewers made before `createdBefore` (ms since the epoch) that never recorded or liked
+   * anything, in short batches so that other writes get their turn; resolves to how many went.
+   */
+  pruneIdleViewers(createdBefore: number, batch?: number): Promise<number>;
   /** Whether a catalogue was ever imported (a fresh database gets the demo one). */
   hasCatalogue(): Promise<boolean>;
   /**
@@ -186,6 +191,11 @@ const statements = (kind: Engine["kind"]) => ({
   countSeriesLike: "UPDATE series SET viewer_likes = viewer_likes + ? WHERE id = ?",
   countEpisodeLike: "UPDATE episodes SET viewer_likes = viewer_likes + ? WHERE id = ?",
   meta: "SELECT value FROM meta WHERE key = ?",
+  pruneIdleViewers: `DELETE FROM viewers WHERE id IN (
+    SELECT v.id FROM viewers v WHERE v.created_at < ?
+      AND NOT EXISTS (SELECT 1 FROM records r WHERE r.viewer_id = v.id)
+      AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.viewer_id = v.id)
+    LIMIT ?)`,
 });
 
 /** The store over either engine: the same statements, the same shaping of answers. */
@@ -311,20 +321,35 @@ export class SqlStore implements Store {
     like: boolean,
   ): Promise<{ likes: number; isLike: boolean } | undefined> {
     const sql = this.sql;
-    return this.engine.transaction(async (tx) => {
-      if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
-      const changed = like
-        ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
-        : await tx.run(sql.deleteLike, [viewerId, episodeId]);
-      if (changed > 0) {
-        // Relative updates: the counters stay right however many processes write at once.
-        const step = like ? 1 : -1;
-        await tx.run(sql.countSeriesLike, [step, seriesId]);
-        await tx.run(sql.countEpisodeLike, [step, episodeId]);
-      }
-      const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
-      return { likes: episode!.likes, isLike: like };
-    });
+    return this.engine
+      .transaction(async (tx) => {
+        if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
+        const changed = like
+          ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
+          : await tx.run(sql.deleteLike, [viewerId, episodeId]);
+        if (changed > 0) {
+          // Relative updates: the counters stay right however many processes write at once.
+          const step = like ? 1 : -1;
+          await tx.run(sql.countSeriesLike, [step, seriesId]);
+          await tx.run(sql.countEpisodeLike, [step, episodeId]);
+        }
+        const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
+        return { likes: episode!.likes, isLike: like };
+      })
+      .catch((error: unknown) => {
+        // The episode (or the viewer) went meanwhile: there is nothing left to like.
+        if (isForeignKeyError(error)) return undefined;
+        throw error;
+      });
+  }
+
+  async pruneIdleViewers(createdBefore: number, batch = 1_000): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const changes = await this.engine.run(this.sql.pruneIdleViewers, [createdBefore, batch]);
+      removed += changes;
+      if (changes < batch) return removed;
+    }
   }
 
   async hasCatalogue(): Promise<boolean> {
