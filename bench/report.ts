@@ -18,7 +18,7 @@ const chartDir = path.join(root, "bench", "charts");
 const reportFile = path.join(root, "bench", "REPORT.md");
 
 /** The order of the benchmarks in the report; others follow by name. */
-const order = ["lists", "playback", "load-server", "soak", "bundle"];
+const order = ["lighthouse", "lists", "playback", "load-server", "soak", "bundle"];
 /** Titles for results that do not carry one. */
 const defaultTitles: Record<string, string> = {
   lists: "Lists and grids",
@@ -26,6 +26,7 @@ const defaultTitles: Record<string, string> = {
   "load-server": "Demo backend under load",
   soak: "Soak",
   bundle: "Bundle size",
+  lighthouse: "First load (Lighthouse)",
 };
 
 export interface Row {

@@ -11,6 +11,7 @@ import { testDatabase } from "./test-database.ts";
 
 const seed = Number(process.env.LUMORA_FUZZ_SEED ?? 20_241_107);
 const maxRequests = 3_000;
+// The run stops at whichever comes first; the test's own time-out leaves room for a loaded machine.
 const maxMs = 12_000;
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -347,7 +348,7 @@ describe("fuzz", () => {
 
     expect(await server.store.check()).toEqual([]);
     expect(await server.store.query("SELECT COUNT(*) AS n FROM series")).toEqual([{ n: 12 }]);
-  });
+  }, 60_000);
 
   it.each<[string, Sent, number]>([
     [

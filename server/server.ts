@@ -11,6 +11,7 @@ import { api } from "./api.ts";
 import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
 import { HttpError } from "./input.ts";
+import { isNegotiablePicture, modernPicture, type PictureRoot, withVary } from "./negotiate.ts";
 import { openStore, type Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
@@ -140,6 +141,11 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
   const agreementFraming = frameAncestors([...appShellOrigins, ...webOrigins]);
+  // Pictures with AVIF/WebP copies beside them: the app's image assets and the media folder's covers.
+  const pictureRoots: PictureRoot[] = [
+    { prefix: "/assets/images/", dir: path.join(appDir, "assets", "images") },
+    { prefix: "/media/", dir: mediaDir },
+  ];
   const mediaBaseUrl = options.mediaBaseUrl ? checkMediaBaseUrl(options.mediaBaseUrl) : undefined;
 
   const app = Fastify({
@@ -148,6 +154,11 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     // On close, idle keep-alive connections are cut; requests already accepted are answered first.
     forceCloseConnections: "idle",
     return503OnClosing: true,
+    // Before routing, so the copy goes through the same static handler and checks as the original.
+    rewriteUrl: (request) =>
+      request.method === "GET" || request.method === "HEAD"
+        ? modernPicture(request.url ?? "/", request.headers.accept, pictureRoots)
+        : (request.url ?? "/"),
     // A client that trickles its request can hold a connection only this long.
     requestTimeout: 30_000,
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
@@ -224,6 +235,19 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     if (closing) reply.header("connection", "close");
   });
 
+  app.addHook("onSend", async (request, reply) => {
+    const pathname = request.originalUrl.split("?", 1)[0]!;
+    // The same address answers in several formats and encodings: caches must keep them apart.
+    if (isNegotiablePicture(pathname, pictureRoots))
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept"));
+    const type = String(reply.getHeader("content-type") ?? "");
+    const text =
+      /^(?:text\/|application\/(?:javascript|manifest))/.test(type) && !pathname.startsWith("/quill/");
+    if (reply.getHeader("content-encoding") || text) {
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept-Encoding"));
+    }
+  });
+
   if (log) {
     // Only method, path and outcome: never headers (the token travels in one) nor bodies.
     app.addHook("onResponse", async (request, reply) => {
@@ -245,12 +269,16 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     root: appDir,
     prefix: "/",
     index: ["index.html"],
+    // index.html, scripts, styles and the manifest are compressed at build time (.br and .gz beside them).
+    preCompressed: true,
     cacheControl: false,
-    setHeaders(res, filePath) {
+    setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(?:br|gz)$/, "");
       // Vite's own output in assets/ carries a content hash in its name; copied public files and pages do not.
       const hashed =
         path.dirname(filePath) === path.join(appDir, "assets") && /-[\w-]{8}\.\w+$/.test(filePath);
-      const page = filePath.endsWith(".html");
+      // The page and the worker are looked at again on every start, so a new version is found at once.
+      const page = filePath.endsWith(".html") || filePath === path.join(appDir, "sw.js");
       res.setHeader(
         "cache-control",
         hashed ? "public, max-age=31536000, immutable" : page ? "no-cache" : "public, max-age=3600",

@@ -19,7 +19,7 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Child processes of `pid`, read from /proc. */
+/** Worker processes of the primary `pid` (not its other children, such as esbuild's), read from /proc. */
 function childrenOf(pid: number): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
@@ -27,7 +27,8 @@ function childrenOf(pid: number): number[] {
       try {
         // The command name may hold spaces and parentheses: the fields after the last ")" are fixed.
         const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) return false;
+        return readFileSync(`/proc/${name}/cmdline`, "utf8").includes("main.ts");
       } catch {
         return false;
       }
@@ -120,7 +121,7 @@ describe("--workers", () => {
     if (primary.exitCode === null) primary.kill("SIGKILL");
   });
 
-  /** One call; a connection cut by the kill is tried again. */
+  /** One call; a connection cut by the kill (or left hanging by it) is tried again. */
   async function call(method: string, pathname: string, token?: string, body?: unknown) {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -131,6 +132,7 @@ describe("--workers", () => {
             ...(body !== undefined && { "content-type": "application/json" }),
           },
           body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(10_000),
         });
         return {
           status: response.status,
