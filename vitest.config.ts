@@ -29,6 +29,8 @@ export default defineConfig({
           environment: "node",
           restoreMocks: true,
           env: { LUMORA_TEST_ENGINE: "postgres" },
+          // One database server for all files: a few at a time keep its answers within the tests' time-outs.
+          maxWorkers: 4,
           globalSetup: ["server/postgres.setup.ts"],
         },
       },

@@ -115,7 +115,7 @@ describe("--workers", () => {
       });
       primary.once("exit", (code) => reject(new Error(`exited early (${code}): ${output}`)));
     });
-  });
+  }, 60_000);
 
   afterAll(() => {
     if (primary.exitCode === null) primary.kill("SIGKILL");
