@@ -9,6 +9,7 @@ const bothEngines = [
   "server/security.test.ts",
   "server/concurrency.test.ts",
   "server/workers.test.ts",
+  "server/abuse.test.ts",
 ];
 
 export default defineConfig({
