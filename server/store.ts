@@ -349,20 +349,26 @@ export class SqlStore implements Store {
     like: boolean,
   ): Promise<{ likes: number; isLike: boolean } | undefined> {
     const sql = this.sql;
-    return this.engine.transaction(async (tx) => {
-      if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
-      const changed = like
-        ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
-        : await tx.run(sql.deleteLike, [viewerId, episodeId]);
-      if (changed > 0) {
-        // Relative updates: the counters stay right however many processes write at once.
-        const step = like ? 1 : -1;
-        await tx.run(sql.countSeriesLike, [step, seriesId]);
-        await tx.run(sql.countEpisodeLike, [step, episodeId]);
-      }
-      const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
-      return { likes: episode!.likes, isLike: like };
-    });
+    return this.engine
+      .transaction(async (tx) => {
+        if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
+        const changed = like
+          ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
+          : await tx.run(sql.deleteLike, [viewerId, episodeId]);
+        if (changed > 0) {
+          // Relative updates: the counters stay right however many processes write at once.
+          const step = like ? 1 : -1;
+          await tx.run(sql.countSeriesLike, [step, seriesId]);
+          await tx.run(sql.countEpisodeLike, [step, episodeId]);
+        }
+        const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
+        return { likes: episode!.likes, isLike: like };
+      })
+      .catch((error: unknown) => {
+        // The episode (or the viewer) went meanwhile: there is nothing left to like.
+        if (isForeignKeyError(error)) return undefined;
+        throw error;
+      });
   }
 
   async pruneIdleViewers(createdBefore: number, batch = 1_000): Promise<number> {
