@@ -32,6 +32,7 @@ const LINKS = arg("links", "4g,slow").split(",") as LinkName[];
 const SWIPES = Number(arg("swipes", "20"));
 /** Another build to measure beside this one (e.g. the last release's preloading). */
 const APP = resolve(arg("app", join(root, "dist")));
+const PARTS = arg("parts", "home,swipes,episode").split(",");
 const DWELL_MS = 3_000;
 const SERIES = 24;
 
@@ -286,9 +287,9 @@ async function main(): Promise<void> {
           const row = {
             kind,
             link: LINK[link].label,
-            home: await homeIdle(kind, link, `${server.url}/`),
-            swipes: await swipeRun(kind, link, `${server.url}/`),
-            episode: await watchEpisode(kind, link, `${server.url}/`),
+            home: PARTS.includes("home") ? await homeIdle(kind, link, `${server.url}/`) : undefined,
+            swipes: PARTS.includes("swipes") ? await swipeRun(kind, link, `${server.url}/`) : undefined,
+            episode: PARTS.includes("episode") ? await watchEpisode(kind, link, `${server.url}/`) : undefined,
           };
           console.log(JSON.stringify(row));
           results.push(row);

@@ -33,23 +33,20 @@ describe("load plans", () => {
   );
 
   it.each([
-    // current, displayed, covered, started -> role
-    [true, true, false, false, "shown"],
-    [true, true, false, true, "shown"],
-    [false, true, false, false, "prepared"],
-    [false, true, false, true, "prepared"],
-    // behind another tab: the current item loads its start, then stops; neighbours wait
-    [true, false, false, false, "prepared"],
-    [true, false, false, true, "suspended"],
-    [false, false, false, false, "suspended"],
+    // current, displayed, covered -> role
+    [true, true, false, "shown"],
+    [false, true, false, "prepared"],
+    // behind another tab: the current item loads its start and keeps it; neighbours wait
+    [true, false, false, "prepared"],
+    [false, false, false, "suspended"],
     // under the player: nothing at all
-    [true, true, true, false, "suspended"],
-    [true, false, true, false, "suspended"],
-    [false, true, true, true, "suspended"],
+    [true, true, true, "suspended"],
+    [true, false, true, "suspended"],
+    [false, true, true, "suspended"],
   ] as const)(
-    "a feed item (current %s, displayed %s, covered %s, started %s) is %s",
-    (current, displayed, covered, started, role) => {
-      expect(feedPlan({ current, displayed, covered, started }).role).toBe(role);
+    "a feed item (current %s, displayed %s, covered %s) is %s",
+    (current, displayed, covered, role) => {
+      expect(feedPlan({ current, displayed, covered }).role).toBe(role);
     },
   );
 });

@@ -77,18 +77,13 @@ export function loadPlan(role: LoadRole): LoadPlan {
 }
 
 /**
- * The plan of a feed item. Behind another tab the current item still loads up to its first frames
- * (it must start the moment the feed shows), but nothing more. Under a screen the viewer opened
- * (the player) nothing of the feed loads: that screen goes first.
+ * The plan of a feed item. Behind another tab the current item loads its start (it must play the
+ * moment the feed shows) and keeps it; neighbours wait. Under a screen the viewer opened (the
+ * player) nothing of the feed loads: that screen goes first.
  */
-export function feedPlan(item: {
-  current: boolean;
-  displayed: boolean;
-  covered: boolean;
-  started: boolean;
-}): LoadPlan {
+export function feedPlan(item: { current: boolean; displayed: boolean; covered: boolean }): LoadPlan {
   if (item.covered) return loadPlan("suspended");
-  if (!item.displayed) return loadPlan(item.current && !item.started ? "prepared" : "suspended");
+  if (!item.displayed) return loadPlan(item.current ? "prepared" : "suspended");
   return loadPlan(item.current ? "shown" : "prepared");
 }
 

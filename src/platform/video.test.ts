@@ -60,6 +60,8 @@ class ScriptedVideo extends EventTarget {
   videoWidth = 0;
   videoHeight = 0;
   readyState = 0;
+  /** 2: the browser is downloading. */
+  networkState = 2;
   error: { code: number } | null = null;
   buffered = { length: 0, start: (_i: number) => 0, end: (_i: number) => 0 };
   /** Media from 0 to `end` is buffered. */
@@ -404,6 +406,28 @@ describe("HtmlVideoController", () => {
       await init;
       controller.setLoadPlan(loadPlan("shown"));
       expect(element.preload).toBe("auto");
+    });
+
+    it("a file still downloading when suspended is detached, and attached again from where it was", async () => {
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+      controller.setLoadPlan(loadPlan("shown"));
+      const init = controller.initialize();
+      await settle();
+      const element = made[0];
+      element.loaded(60);
+      await init;
+      element.currentTime = 12.5;
+      controller.setLoadPlan(loadPlan("suspended"));
+      expect(element.hasAttribute("src")).toBe(false);
+      expect(element.calls.slice(-2)).toEqual(["removeAttribute src", "load"]);
+      controller.setLoadPlan(loadPlan("shown"));
+      expect(element.src).toBe("http://media.test/a.mp4#t=12.500");
+
+      // One that has stopped by itself keeps its source (and its picture).
+      element.networkState = 1;
+      controller.setLoadPlan(loadPlan("suspended"));
+      expect(element.hasAttribute("src")).toBe(true);
     });
 
     it("each new hls.js player starts from the shared estimate instead of probing again", async () => {

@@ -231,6 +231,8 @@ export class HtmlVideoController implements VideoController {
   private hlsStarted = false;
   /** Attaches the source; held back while the plan allows no fetching. */
   private pendingAttach: (() => void) | undefined;
+  /** Where a file detached mid-download goes on from when it is attached again. */
+  private parkedAt = 0;
   /** The load time-out runs only while fetching is allowed. */
   private loadTimer: { arm(): void; disarm(): void } | undefined;
 
@@ -271,7 +273,7 @@ export class HtmlVideoController implements VideoController {
       if (this.hls && this.hlsLoading) {
         this.hls.stopLoad();
         this.hlsLoading = false;
-      }
+      } else if (!this.hls) this.park(element);
       return;
     }
     if (this.pendingAttach) {
@@ -305,6 +307,23 @@ export class HtmlVideoController implements VideoController {
       this.hlsLoading = true;
       this.hlsStarted = true;
     }
+  }
+
+  /**
+   * A file the browser is still downloading is detached: `preload` does not stop a download under
+   * way, nor the read-ahead of a paused video. It is attached again, from where it was, when the
+   * plan allows fetching.
+   */
+  private park(element: HTMLVideoElement): void {
+    if (this.pendingAttach || element.networkState !== 2 || !element.hasAttribute("src")) return;
+    const url = element.src.replace(/#.*$/, "");
+    this.parkedAt = this.value.isInitialized ? element.currentTime : 0;
+    this.pendingAttach = () => {
+      const at = this.parkedAt;
+      element.src = at > 0 ? `${url}#t=${at.toFixed(3)}` : url;
+    };
+    element.removeAttribute("src");
+    element.load();
   }
 
   /** Counts the seconds watched under the present plan (its read-ahead grows with them). */
@@ -608,6 +627,11 @@ export class HtmlVideoController implements VideoController {
   async seekTo(seconds: number): Promise<void> {
     const element = this.element;
     if (!element || this.disposed || !Number.isFinite(seconds)) return;
+    if (this.pendingAttach && this.value.isInitialized) {
+      this.parkedAt = Math.max(0, seconds);
+      this.update({ position: this.parkedAt, isCompleted: false });
+      return;
+    }
     const duration = Number.isFinite(element.duration) ? element.duration : Number.POSITIVE_INFINITY;
     const target = Math.min(Math.max(0, seconds), duration);
     if (Math.abs(element.currentTime - target) < 0.001) return;

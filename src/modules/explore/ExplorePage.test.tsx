@@ -127,13 +127,13 @@ describe("ExplorePage", () => {
         .slice(0, 3)
         .map((item) => item.currentController?.loadPlan.role ?? "none");
     const steps: [string, () => void, string[]][] = [
-      ["at start, another tab shown", () => {}, ["suspended", "none", "none"]],
+      ["at start, another tab shown", () => {}, ["prepared", "none", "none"]],
       ["the discover tab is tapped", () => ExplorePage.onDisplay(true), ["shown", "prepared", "prepared"]],
       ["the player is pushed over it", () => pushScreen(app), ["suspended", "suspended", "suspended"]],
       ["the player is popped", () => app.navigator.pop(), ["shown", "prepared", "prepared"]],
-      ["another tab is tapped", () => ExplorePage.onDisplay(false), ["suspended", "suspended", "suspended"]],
+      ["another tab is tapped", () => ExplorePage.onDisplay(false), ["prepared", "suspended", "suspended"]],
       ["a player is pushed from that tab", () => pushScreen(app), ["suspended", "suspended", "suspended"]],
-      ["it is popped", () => app.navigator.pop(), ["suspended", "suspended", "suspended"]],
+      ["it is popped", () => app.navigator.pop(), ["prepared", "suspended", "suspended"]],
       [
         "the discover tab is tapped again",
         () => ExplorePage.onDisplay(true),
@@ -147,7 +147,7 @@ describe("ExplorePage", () => {
     }
   });
 
-  it("a current item still loading when the feed is hidden goes on to its first frames only", async () => {
+  it("a current item still loading when a screen covers the feed stops, and goes on once it is uncovered", async () => {
     FakeVideoController.autoInit = undefined;
     const { app } = await openFeed();
     const first = fakes()[0];
@@ -162,7 +162,7 @@ describe("ExplorePage", () => {
     expect(first.loadPlan.role).toBe("prepared");
     first.completeInit();
     await flush();
-    expect(first.loadPlan.role).toBe("suspended");
+    expect(first.loadPlan.role).toBe("prepared");
     expect(fakes()[1]).toBeUndefined();
   });
 

@@ -247,8 +247,7 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   /** The load plan of an item: what it is to the viewer now (see `preload.ts`). */
   planFor(item: ListVideoControllerListener): LoadPlan {
     const current = this.controllers.length > 0 && this.currentPlayer === item;
-    const started = item.currentController?.value.isInitialized === true;
-    return feedPlan({ current, displayed: feed.displayed, covered: feed.covered, started });
+    return feedPlan({ current, displayed: feed.displayed, covered: feed.covered });
   }
 
   applyPlan(item: ListVideoControllerListener): void {
