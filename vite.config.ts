@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { webApp } from "./scripts/build/web-app.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), webApp({ preload: [/\/ui\/pages\/TabbarPage\.tsx$/] })],
   envPrefix: ["VITE_", "LUMORA_"],
   base: "./",
   build: {

@@ -1,5 +1,15 @@
 import { defineConfig } from "vitest/config";
 
+/** The server suites that also run against PostgreSQL (the same files, another engine). */
+const bothEngines = [
+  "server/server.test.ts",
+  "server/fuzz.test.ts",
+  "server/faults.test.ts",
+  "server/catalogue.test.ts",
+  "server/security.test.ts",
+  "server/concurrency.test.ts",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,6 +19,16 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: "postgres",
+          include: bothEngines,
+          environment: "node",
+          restoreMocks: true,
+          env: { LUMORA_TEST_ENGINE: "postgres" },
+          globalSetup: ["server/postgres.setup.ts"],
         },
       },
       {

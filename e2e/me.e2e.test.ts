@@ -1,6 +1,8 @@
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppSession, openApp, waitForTabs } from "./support/app";
+import { kStoredTokenKey } from "./support/journey";
 import { screenshot } from "./support/shots";
 
 async function box(page: Page, selector: string) {
@@ -173,5 +175,39 @@ describe("me tab", () => {
     await page.getByTestId("about.brief").waitFor({ state: "detached" });
     expect(await page.getByTestId("me.about").isVisible()).toBe(true);
     expect(app.consoleLines.filter((line) => line.startsWith("PAGEERROR"))).toEqual([]);
+  });
+
+  it("logs in again once the backend has forgotten the viewer, and goes on recording the history", async () => {
+    const stored = () => page.evaluate((key) => localStorage.getItem(key), kStoredTokenKey);
+    const before = await stored();
+    expect(before).toBeTruthy();
+    const db = new Database(app.backend.dbPath);
+    db.pragma("foreign_keys = ON");
+    db.prepare("DELETE FROM viewers").run();
+    db.close();
+
+    const logins: number[] = [];
+    const recordAnswers: number[] = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path === "/quill/user/login") logins.push(response.status());
+      if (path === "/quill/record/add") recordAnswers.push(response.status());
+    });
+    await watch(page, "霧港");
+    expect(logins).toEqual([200]);
+    expect(recordAnswers).toEqual([401, 200]);
+    const after = await stored();
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+
+    await page.getByTestId("tabbar.item.3").click();
+    await page.getByTestId("me.history").click();
+    await page.getByTestId("history.item").first().waitFor();
+    const texts = await page.getByTestId("history.item").allTextContents();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(/^霧港迷蹤/);
+    expect(logins).toEqual([200]);
+    await back(page);
+    await page.getByTestId("history.item").first().waitFor({ state: "detached" });
   });
 });

@@ -212,6 +212,33 @@ describe("player", () => {
     }
   });
 
+  it("a next episode that cannot load shows its own cover under the retry, not the last frame before it", async () => {
+    faults.set("/media/s01/e02.mp4", "http500");
+    const app = await openApp();
+    try {
+      const { page } = app;
+      await startFromFeed(page);
+      await expectPlaying(page, /\/media\/s01\/e01\.mp4$/);
+      // The first episode ends and the second, which fails, takes its place.
+      await page.getByTestId("player.retry").waitFor({ timeout: 15_000 });
+      await expect.poll(() => title(page)).toBe("星河彼岸第2集");
+      expect(await page.getByTestId("player.previous").count()).toBe(0);
+      expect(await page.getByTestId("player.surface.cover").isVisible()).toBe(true);
+      const playing = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid="player.view"] video')].map(
+          (v) => new URL((v as HTMLVideoElement).currentSrc || "about:blank").pathname,
+        ),
+      );
+      expect(playing).not.toContain("/media/s01/e01.mp4");
+
+      faults.clear();
+      await page.getByTestId("player.retry").click();
+      await expectPlaying(page, /\/media\/s01\/e02\.mp4$/);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("leaving the player stops its video and frees its source", async () => {
     const app = await openApp();
     try {

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { importCatalogue, parseCatalogue } from "../server/catalogue";
-import { openDatabase } from "../server/db";
+import { parseCatalogue } from "../server/catalogue";
 import { demoCatalogue } from "../server/demo";
+import { openStore } from "../server/store";
 import { waitForTabs } from "./support/app";
 import { launchBrowser } from "./support/browser";
 import {
@@ -139,9 +139,9 @@ describe.concurrent("security", () => {
     const first = catalogue.series[0]!;
     Object.assign(first, { title: hostile.title, introduce: hostile.introduce, tag: hostile.tag });
     catalogue.shelves![0]!.title = hostile.shelf;
-    const db = openDatabase(dbPath);
-    importCatalogue(db, parseCatalogue(catalogue));
-    db.close();
+    const store = await openStore(dbPath);
+    await store.importCatalogue(parseCatalogue(catalogue));
+    await store.close();
 
     const phone = await openPhone(browser, { watched: [1], server: { dbPath } });
     try {

@@ -26,7 +26,9 @@ const OFF_LINES = [
 
 /** Builds the app with every service setting empty, whatever the shell or a .env.local file says. */
 async function buildUnconfigured(outDir: string): Promise<void> {
-  const saved = new Map(SERVICE_SETTINGS.map((name) => [name, process.env[name]]));
+  // The test runner's NODE_ENV would make a development build (React's, and no service worker).
+  const saved = new Map(["NODE_ENV", ...SERVICE_SETTINGS].map((name) => [name, process.env[name]]));
+  process.env.NODE_ENV = "production";
   // Variables already set win over .env files, so empty ones switch the services off.
   for (const name of SERVICE_SETTINGS) process.env[name] = "";
   try {
@@ -86,12 +88,16 @@ describe("a build without service settings", () => {
     expect(await colour(3)).toBe("rgb(255, 209, 48)");
   });
 
-  it("registers no service worker and talks to nobody but its backend", async () => {
+  it("registers only its own service worker and talks to nobody but its backend", async () => {
     const { page } = app;
     await waitForTabs(page);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
-      0,
-    );
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname),
+        ),
+      )
+      .toEqual(["/"]);
     const origin = new URL(backend.url).origin;
     // Resource timing covers the start too, before the request listener was attached.
     const loaded = await page.evaluate(() =>
@@ -104,7 +110,7 @@ describe("a build without service settings", () => {
     expect(foreign).toEqual([]);
   });
 
-  it("ships a messaging worker that activates and hands a push to the visible app as the Firebase SDK expects", async () => {
+  it("has one worker that also hands a push to the visible app as the Firebase SDK expects", async () => {
     const { page, context } = app;
     const cdp = await context.newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string }[] = [];
@@ -116,9 +122,7 @@ describe("a build without service settings", () => {
       const w = window as unknown as { pushes: unknown[] };
       w.pushes = [];
       navigator.serviceWorker.addEventListener("message", (event) => w.pushes.push(event.data));
-      const registration = await navigator.serviceWorker.register("./firebase-messaging-sw.js", {
-        scope: "./firebase-cloud-messaging-push-scope",
-      });
+      const registration = await navigator.serviceWorker.ready;
       const worker = registration.installing ?? registration.waiting ?? registration.active;
       if (worker && worker.state !== "activated") {
         await new Promise<void>((resolve) => {
@@ -131,9 +135,7 @@ describe("a build without service settings", () => {
     });
     expect(state).toBe("activated");
 
-    const registration = registrations.find((r) =>
-      r.scopeURL.endsWith("/firebase-cloud-messaging-push-scope"),
-    );
+    const registration = registrations.find((r) => r.scopeURL === backend.url);
     expect(registration).toBeDefined();
     const origin = new URL(backend.url).origin;
     const deliver = (data: string) =>

@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Every check: lint, types, unit tests, then the end-to-end tests in headless Chromium.
+# Every check: lint, types, unit tests (the server suites on SQLite and PostgreSQL), then the end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 source scripts/setup.sh
 ensure_packages
 ensure_chromium
+ensure_postgres
+ensure_ffmpeg
 
 echo "== lint"
 npx biome check .
@@ -12,8 +14,10 @@ echo "== types"
 npx tsc -p tsconfig.json --noEmit
 echo "== unit tests"
 npx vitest run --project unit
-echo "== build"
-npx vite build --logLevel warn
-if [ -f e2e/testbed/vite.config.ts ]; then npx vite build --config e2e/testbed/vite.config.ts --logLevel warn; fi
-echo "== end-to-end tests"
-npx vitest run --project e2e
+echo "== server tests against PostgreSQL"
+if have_postgres; then
+  npx vitest run --project postgres
+else
+  echo "PostgreSQL suites skipped: PostgreSQL is not installed (Debian package postgresql; scripts/setup.sh installs it when run as root)."
+fi
+bash scripts/e2e.sh

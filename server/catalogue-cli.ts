@@ -5,16 +5,18 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { CatalogueError, exportCatalogue, importCatalogue, parseCatalogue } from "./catalogue.ts";
-import { openDatabase } from "./db.ts";
-import { defaultDbFile, ensureCatalogue } from "./server.ts";
+import { CatalogueError, parseCatalogue } from "./catalogue.ts";
+import { runIngestCommand } from "./ingest-cli.ts";
+import { defaultDbFile, ensureCatalogue, openStoreFor } from "./server.ts";
 
 const usage = `Usage:
   npm run catalogue -- import FILE.json [--db FILE]   replace the catalogue (validated, all or nothing)
   npm run catalogue -- export FILE.json [--db FILE]   write the catalogue in the same format ("-" for stdout)
-The database defaults to LUMORA_DB or server/data/lumora.db. The format is described in server/README.md.`;
+  npm run catalogue -- ingest DIR [options]           encode a folder of videos into series (--help for more)
+The database is LUMORA_DATABASE_URL (postgres://…) when set, else the SQLite file --db, LUMORA_DB or
+server/data/lumora.db. The format is described in server/README.md.`;
 
-export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv): number {
+export async function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
     parsed = parse(argv);
@@ -38,6 +40,8 @@ export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv): num
   const here = env.INIT_CWD ?? process.cwd();
   const file = fileArgument === "-" ? "-" : path.resolve(here, fileArgument);
   const dbFile = path.resolve(here, values.db ?? env.LUMORA_DB ?? defaultDbFile);
+  const databaseUrl = values.db === undefined ? env.LUMORA_DATABASE_URL || undefined : undefined;
+  const where = databaseUrl ? "PostgreSQL" : path.relative(process.cwd(), dbFile) || dbFile;
 
   if (command === "import") {
     let text: string;
@@ -55,28 +59,28 @@ export function runCatalogueCommand(argv: string[], env: NodeJS.ProcessEnv): num
       else console.error(`${fileArgument}: not valid JSON: ${(error as Error).message}`);
       return 1;
     }
-    const db = openDatabase(dbFile);
+    const store = await openStoreFor({ databaseUrl, dbPath: dbFile });
     try {
-      importCatalogue(db, catalogue);
+      await store.importCatalogue(catalogue);
     } finally {
-      db.close();
+      await store.close();
     }
     const episodes = catalogue.series.reduce((sum, series) => sum + series.episodes.length, 0);
     console.log(
       `Imported ${catalogue.series.length} series, ${episodes} episodes, ${catalogue.shelves?.length ?? 0} shelves ` +
-        `and ${catalogue.banners?.length ?? 0} banners into ${path.relative(process.cwd(), dbFile) || dbFile}`,
+        `and ${catalogue.banners?.length ?? 0} banners into ${where}`,
     );
     return 0;
   }
 
-  const db = openDatabase(dbFile);
+  const store = await openStoreFor({ databaseUrl, dbPath: dbFile });
   let text: string;
   try {
     // A database that never had a catalogue serves the demo one, so that is what it exports.
-    ensureCatalogue(db);
-    text = `${JSON.stringify(exportCatalogue(db), null, 2)}\n`;
+    await ensureCatalogue(store);
+    text = `${JSON.stringify(await store.exportCatalogue(), null, 2)}\n`;
   } finally {
-    db.close();
+    await store.close();
   }
   if (file === "-") process.stdout.write(text);
   else {
@@ -96,5 +100,17 @@ function parse(argv: string[]) {
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
 if (entry === import.meta.filename) {
-  process.exitCode = runCatalogueCommand(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  (argv[0] === "ingest"
+    ? runIngestCommand(argv.slice(1), process.env)
+    : runCatalogueCommand(argv, process.env)
+  ).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(`the catalogue command failed: ${(error as Error).message}`);
+      process.exitCode = 1;
+    },
+  );
 }

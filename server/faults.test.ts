@@ -9,6 +9,7 @@ import { Http, HttpRequestStatus, type JsonObject, type MessageHandler } from ".
 import { captureConsole, freshHttp } from "../src/http/testing.ts";
 import { type Fault, FaultInjector, type FaultKind, faultKinds } from "./faults.ts";
 import { type RunningServer, startServer } from "./server.ts";
+import { testDatabase } from "./test-database.ts";
 
 const { SENDING, SUCCEED, FAIL } = HttpRequestStatus;
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-faults-"));
   server = await startServer({
     port: 0,
-    dbPath: path.join(dir, "lumora.db"),
+    ...(await testDatabase(dir)),
     quiet: true,
     onRequest: injector.hook,
   });

@@ -7,9 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "./server.ts";
+import { testDatabase } from "./test-database.ts";
 
 const seed = Number(process.env.LUMORA_FUZZ_SEED ?? 20_241_107);
 const maxRequests = 3_000;
+// The run stops at whichever comes first; the test's own time-out leaves room for a loaded machine.
 const maxMs = 12_000;
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -200,7 +202,7 @@ function send(request: Sent, via: Agent | false = agent): Promise<Got> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-fuzz-"));
-  server = await startServer({ port: 0, dbPath: path.join(dir, "lumora.db"), appDir: dir, quiet: true });
+  server = await startServer({ port: 0, ...(await testDatabase(dir)), appDir: dir, quiet: true });
   const login = JSON.parse((await send({ method: "POST", path: "/quill/user/login", headers: {} })).body);
   token = login.data;
 });
@@ -344,23 +346,9 @@ describe("fuzz", () => {
     expect(statuses.get(200) ?? 0).toBeGreaterThan(0);
     expect(statuses.get(400) ?? 0).toBeGreaterThan(0);
 
-    const db = server.db;
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    expect(db.pragma("foreign_key_check")).toEqual([]);
-    expect(
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM episodes e
-          WHERE e.viewer_likes <> (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e.id)`)
-        .get(),
-    ).toEqual({ n: 0 });
-    expect(
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM records r JOIN episodes e ON e.id = r.episode_id
-          WHERE e.series_id <> r.series_id`)
-        .get(),
-    ).toEqual({ n: 0 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM series").get()).toEqual({ n: 12 });
-  });
+    expect(await server.store.check()).toEqual([]);
+    expect(await server.store.query("SELECT COUNT(*) AS n FROM series")).toEqual([{ n: 12 }]);
+  }, 60_000);
 
   it.each<[string, Sent, number]>([
     [

@@ -5,9 +5,9 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Catalogue, importCatalogue, parseCatalogue } from "./catalogue.ts";
-import { openDatabase } from "./db.ts";
-import { defaultMediaDir, type RunningServer, startServer } from "./server.ts";
+import { type Catalogue, parseCatalogue } from "./catalogue.ts";
+import { defaultMediaDir, openStoreFor, type RunningServer, startServer } from "./server.ts";
+import { testDatabase } from "./test-database.ts";
 
 const hostile = {
   title: '<img src=x onerror="window.__owned=1">《劇》',
@@ -47,13 +47,13 @@ beforeAll(async () => {
   copyFileSync(path.join(defaultMediaDir, "covers", "s01.jpg"), path.join(mediaDir, "covers", "s01.jpg"));
   writeFileSync(path.join(dir, "secret.txt"), "SECRET-OUTSIDE-MEDIA");
   writeFileSync(path.join(dir, "media-secret.txt"), "SECRET-OUTSIDE-MEDIA");
-  const dbPath = path.join(dir, "lumora.db");
-  const db = openDatabase(dbPath);
-  importCatalogue(db, hostileCatalogue());
-  db.close();
+  const database = await testDatabase(dir);
+  const store = await openStoreFor(database);
+  await store.importCatalogue(hostileCatalogue());
+  await store.close();
   const appDir = path.join(dir, "app");
   mkdirSync(appDir);
-  server = await startServer({ port: 0, dbPath, appDir, mediaDir, quiet: true });
+  server = await startServer({ port: 0, ...database, appDir, mediaDir, quiet: true });
 });
 
 afterAll(async () => {
@@ -85,8 +85,10 @@ function raw(
   });
 }
 
-const viewers = () => (server.db.prepare("SELECT COUNT(*) AS n FROM viewers").get() as { n: number }).n;
-const records = () => (server.db.prepare("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
+const count = async (table: string) =>
+  (await server.store.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
+const viewers = () => count("viewers");
+const records = () => count("records");
 
 async function login(): Promise<string> {
   return JSON.parse((await raw("POST", "/quill/user/login")).body).data as string;
@@ -108,14 +110,14 @@ describe("other web origins", () => {
       '{"categoryId":1,"id":1001}',
     ],
   ])("%s is refused with a 403 and changes nothing", async (_name, method, pathAndQuery, headers, body) => {
-    const before = { viewers: viewers(), records: records() };
+    const before = { viewers: await viewers(), records: await records() };
     for (const origin of ["https://evil.example", "null", "http://127.0.0.1.evil.example"]) {
       const answer = await raw(method, pathAndQuery, { ...headers, origin }, body);
       expect(answer.status, origin).toBe(403);
       expect(JSON.parse(answer.body)).toEqual({ status: 0, msg: expect.any(String) });
       expect(answer.headers["access-control-allow-origin"]).toBeUndefined();
     }
-    expect({ viewers: viewers(), records: records() }).toEqual(before);
+    expect({ viewers: await viewers(), records: await records() }).toEqual(before);
   });
 
   it("the app's own origin and the native shells' origins are served", async () => {

@@ -10,6 +10,7 @@ import { demoCatalogue } from "./demo.ts";
 import { maxNameLength, maxPage } from "./input.ts";
 import { type RunningServer, startServer } from "./server.ts";
 import { pageSize } from "./store.ts";
+import { type TestDatabase, testDatabase, testEngine } from "./test-database.ts";
 
 const catalogue = demoCatalogue();
 const seriesById = new Map(catalogue.series.map((series) => [series.id, series]));
@@ -17,6 +18,7 @@ const webOrigin = "http://localhost:5173";
 
 let dir: string;
 let dbFile: string;
+let database: TestDatabase;
 let appDir: string;
 let server: RunningServer;
 const logLines: string[] = [];
@@ -24,7 +26,7 @@ const logLines: string[] = [];
 async function start(): Promise<RunningServer> {
   return startServer({
     port: 0,
-    dbPath: dbFile,
+    ...database,
     appDir,
     webOrigins: [webOrigin],
     log: (line) => logLines.push(line),
@@ -34,6 +36,7 @@ async function start(): Promise<RunningServer> {
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-server-"));
   dbFile = path.join(dir, "data", "lumora.db");
+  database = { ...(await testDatabase(dir)), dbPath: dbFile };
   appDir = path.join(dir, "dist");
   mkdirSync(path.join(appDir, "assets"), { recursive: true });
   writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>Lumora app</title>");
@@ -233,9 +236,9 @@ describe("viewers", () => {
     expect(Buffer.from(alice, "base64url").length).toBeGreaterThanOrEqual(16);
     expect(alice).not.toBe(bob);
     const hash = createHash("sha256").update(alice).digest();
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM viewers WHERE token_hash = ?").get(hash)).toEqual({
-      n: 1,
-    });
+    expect(
+      await server.store.query("SELECT COUNT(*) AS n FROM viewers WHERE token_hash = ?", [hash]),
+    ).toEqual([{ n: 1 }]);
     for (const file of [dbFile, `${dbFile}-wal`]) {
       if (existsSync(file)) expect(readFileSync(file).includes(alice)).toBe(false);
     }
@@ -341,20 +344,21 @@ describe("viewers", () => {
 
 describe("bad input", () => {
   let token: string;
-  let snapshot: () => unknown;
+  let snapshot: () => Promise<unknown>;
 
   beforeAll(async () => {
     token = await login();
     await data(post("/quill/record/add", { categoryId: 4, id: 4002 }, token));
     await data(post("/quill/video/like", { categoryId: 4, id: 4002, like: true }, token));
-    snapshot = () =>
-      server.db
-        .prepare(`SELECT
+    snapshot = async () => [
+      await server.store.query(`SELECT
           (SELECT COUNT(*) FROM series) AS series, (SELECT COUNT(*) FROM episodes) AS episodes,
           (SELECT COUNT(*) FROM records) AS records, (SELECT COUNT(*) FROM likes) AS likes,
-          (SELECT group_concat(episode_id) FROM records) AS watched,
-          (SELECT SUM(viewer_likes) FROM episodes) AS counted`)
-        .get();
+          (SELECT SUM(viewer_likes) FROM episodes) AS counted`),
+      await server.store.query(
+        "SELECT viewer_id, series_id, episode_id FROM records ORDER BY viewer_id, series_id",
+      ),
+    ];
   });
 
   const huge = "9".repeat(30);
@@ -410,11 +414,11 @@ describe("bad input", () => {
     ["/quill/video/like", '{"categoryId":"1 OR 1=1","id":1001,"like":true}', 400],
     ["/quill/video/like", `{"categoryId":1,"id":1001,"like":true,"pad":"${"x".repeat(10_000)}"}`, 413],
   ])("POST %s %s answers %i and changes nothing", async (pathAndQuery, rawBody, expected) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await call("POST", pathAndQuery, { token, rawBody });
     expect(answer.status).toBe(expected);
     expect(answer.json).toEqual({ status: 0, msg: expect.any(String) });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -430,12 +434,7 @@ describe("bad input", () => {
     const answer = await get("/quill/video/nothing-here");
     expect(answer.status).toBe(404);
     expect(answer.json.status).toBe(0);
-    expect(server.db.pragma("integrity_check", { simple: true })).toBe("ok");
-    const drift = server.db
-      .prepare(`SELECT COUNT(*) AS n FROM episodes e
-        WHERE e.viewer_likes <> (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e.id)`)
-      .get();
-    expect(drift).toEqual({ n: 0 });
+    expect(await server.store.check()).toEqual([]);
   });
 });
 
@@ -546,9 +545,10 @@ describe("restart", () => {
     expect((await videos("/quill/record/play?page=1", token))[0]).toMatchObject({ id: 5, current: 4 });
     const episode = (await episodes(5, token)).find((item) => item.id === 5004)!;
     expect(episode).toMatchObject({ isLike: true, current: true, likes });
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM series").get()).toEqual({
-      n: catalogue.series.length,
-    });
-    expect(server.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(await server.store.query("SELECT COUNT(*) AS n FROM series")).toEqual([
+      { n: catalogue.series.length },
+    ]);
+    if (testEngine === "sqlite")
+      expect(await server.store.query("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
   });
 });

@@ -8,11 +8,11 @@ import Fastify, {
   type onRequestHookHandler,
 } from "fastify";
 import { api } from "./api.ts";
-import { importCatalogue, parseCatalogue } from "./catalogue.ts";
-import { type Db, openDatabase, readMeta } from "./db.ts";
+import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
 import { HttpError } from "./input.ts";
-import { Store, type UrlResolver } from "./store.ts";
+import { isNegotiablePicture, modernPicture, type PictureRoot, withVary } from "./negotiate.ts";
+import { openStore, type Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
 const repoDir = path.resolve(serverDir, "..");
@@ -26,6 +26,8 @@ export interface ServerOptions {
   port?: number;
   /** SQLite file; created and migrated when missing. */
   dbPath?: string;
+  /** A PostgreSQL address (postgres://…); when set, the store lives there instead of in the SQLite file. */
+  databaseUrl?: string;
   /** The built app (Vite's dist/). */
   appDir?: string;
   mediaDir?: string;
@@ -33,6 +35,11 @@ export interface ServerOptions {
   webOrigins?: string[];
   /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
   publicUrl?: string;
+  /**
+   * Where media and covers are served from (an object store or CDN): a stored "/media/x" is given out as
+   * this address followed by "/x". Absolute addresses in the catalogue are given out as they are.
+   */
+  mediaBaseUrl?: string;
   /** No request log. */
   quiet?: boolean;
   /** Where request log lines go (default: the console). */
@@ -49,7 +56,7 @@ export interface RunningServer {
   url: string;
   port: number;
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   close(): Promise<void>;
 }
 
@@ -75,13 +82,39 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
-function resolverFor(publicUrl: string | undefined) {
+function resolverFor(publicUrl: string | undefined, mediaBaseUrl: string | undefined) {
   const fixed = publicUrl?.replace(/\/+$/, "");
+  const media = mediaBaseUrl?.replace(/\/+$/, "");
   return (request: FastifyRequest): UrlResolver => {
     const origin = fixed ?? requestOrigin(request);
-    // Without a usable Host header the app still gets root-relative paths, which resolve against its page.
-    return (stored) => (origin && stored.startsWith("/") ? origin + stored : stored);
+    return (stored) => {
+      if (media && stored.startsWith("/media/")) return media + stored.slice("/media".length);
+      // Without a usable Host header the app still gets root-relative paths, which resolve against its page.
+      return origin && stored.startsWith("/") ? origin + stored : stored;
+    };
   };
+}
+
+/** A media base address must be an absolute http(s) address without credentials, query or fragment. */
+export function checkMediaBaseUrl(value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`invalid media base address: ${value}`);
+  }
+  if (
+    (parsed.protocol !== "http:" && parsed.protocol !== "https:") ||
+    parsed.username ||
+    parsed.password ||
+    parsed.search ||
+    parsed.hash
+  ) {
+    throw new Error(
+      `invalid media base address (http or https, no credentials, query or fragment): ${value}`,
+    );
+  }
+  return value.replace(/\/+$/, "");
 }
 
 function frameAncestors(extra: string[]): string {
@@ -98,8 +131,8 @@ function sendError(reply: FastifyReply, statusCode: number, msg: string) {
   return reply.code(statusCode).type("application/json; charset=utf-8").send({ status: 0, msg });
 }
 
-/** Builds the app (API, built app, media, agreement pages) over an open database, without listening. */
-export async function buildServer(db: Db, options: ServerOptions = {}): Promise<FastifyInstance> {
+/** Builds the app (API, built app, media, agreement pages) over an open store, without listening. */
+export async function buildServer(store: Store, options: ServerOptions = {}): Promise<FastifyInstance> {
   const log = options.quiet ? undefined : (options.log ?? ((line: string) => console.log(line)));
   const appDir = path.resolve(options.appDir ?? defaultAppDir);
   const mediaDir = path.resolve(options.mediaDir ?? defaultMediaDir);
@@ -108,13 +141,24 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
   const agreementFraming = frameAncestors([...appShellOrigins, ...webOrigins]);
-  const store = new Store(db);
+  // Pictures with AVIF/WebP copies beside them: the app's image assets and the media folder's covers.
+  const pictureRoots: PictureRoot[] = [
+    { prefix: "/assets/images/", dir: path.join(appDir, "assets", "images") },
+    { prefix: "/media/", dir: mediaDir },
+  ];
+  const mediaBaseUrl = options.mediaBaseUrl ? checkMediaBaseUrl(options.mediaBaseUrl) : undefined;
 
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 8 * 1024,
-    forceCloseConnections: true,
+    // On close, idle keep-alive connections are cut; requests already accepted are answered first.
+    forceCloseConnections: "idle",
     return503OnClosing: true,
+    // Before routing, so the copy goes through the same static handler and checks as the original.
+    rewriteUrl: (request) =>
+      request.method === "GET" || request.method === "HEAD"
+        ? modernPicture(request.url ?? "/", request.headers.accept, pictureRoots)
+        : (request.url ?? "/"),
     // A client that trickles its request can hold a connection only this long.
     requestTimeout: 30_000,
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
@@ -177,6 +221,19 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
 
   if (options.onRequest) app.addHook("onRequest", options.onRequest);
 
+  app.addHook("onSend", async (request, reply) => {
+    const pathname = request.originalUrl.split("?", 1)[0]!;
+    // The same address answers in several formats and encodings: caches must keep them apart.
+    if (isNegotiablePicture(pathname, pictureRoots))
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept"));
+    const type = String(reply.getHeader("content-type") ?? "");
+    const text =
+      /^(?:text\/|application\/(?:javascript|manifest))/.test(type) && !pathname.startsWith("/quill/");
+    if (reply.getHeader("content-encoding") || text) {
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept-Encoding"));
+    }
+  });
+
   if (log) {
     // Only method, path and outcome: never headers (the token travels in one) nor bodies.
     app.addHook("onResponse", async (request, reply) => {
@@ -198,12 +255,16 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     root: appDir,
     prefix: "/",
     index: ["index.html"],
+    // index.html, scripts, styles and the manifest are compressed at build time (.br and .gz beside them).
+    preCompressed: true,
     cacheControl: false,
-    setHeaders(res, filePath) {
+    setHeaders(res, sentPath) {
+      const filePath = sentPath.replace(/\.(?:br|gz)$/, "");
       // Vite's own output in assets/ carries a content hash in its name; copied public files and pages do not.
       const hashed =
         path.dirname(filePath) === path.join(appDir, "assets") && /-[\w-]{8}\.\w+$/.test(filePath);
-      const page = filePath.endsWith(".html");
+      // The page and the worker are looked at again on every start, so a new version is found at once.
+      const page = filePath.endsWith(".html") || filePath === path.join(appDir, "sw.js");
       res.setHeader(
         "cache-control",
         hashed ? "public, max-age=31536000, immutable" : page ? "no-cache" : "public, max-age=3600",
@@ -226,7 +287,7 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
     maxAge: "1h",
   });
 
-  await app.register(api, { store, resolverFor: resolverFor(options.publicUrl) });
+  await app.register(api, { store, resolverFor: resolverFor(options.publicUrl, mediaBaseUrl) });
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
@@ -252,17 +313,22 @@ export async function buildServer(db: Db, options: ServerOptions = {}): Promise<
 }
 
 /** Loads the demo catalogue into a database that has never had a catalogue imported. */
-export function ensureCatalogue(db: Db): void {
-  if (readMeta(db, "catalogue_imported_at") === undefined)
-    importCatalogue(db, parseCatalogue(demoCatalogue()));
+export async function ensureCatalogue(store: Store): Promise<void> {
+  if (!(await store.hasCatalogue())) await store.importCatalogue(parseCatalogue(demoCatalogue()));
 }
 
-/** Opens the database (seeding the demo catalogue on first start), builds the server and starts listening. */
+/** Opens the store the options name: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export function openStoreFor(options: Pick<ServerOptions, "databaseUrl" | "dbPath">): Promise<Store> {
+  return openStore(options.databaseUrl || (options.dbPath ?? defaultDbFile));
+}
+
+/** Opens the store (seeding the demo catalogue on first start), builds the server and starts listening. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const db = openDatabase(options.dbPath ?? defaultDbFile);
+  const store = await openStoreFor(options);
+  let open = true;
   try {
-    if (options.seed !== false) ensureCatalogue(db);
-    const app = await buildServer(db, options);
+    if (options.seed !== false) await ensureCatalogue(store);
+    const app = await buildServer(store, options);
     const host = options.host ?? "127.0.0.1";
     await app.listen({ host, port: options.port ?? 8080 });
     const address = app.server.address();
@@ -274,16 +340,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${shownHost}:${port}`,
       port,
       app,
-      db,
+      store,
       async close() {
         if (closed) return;
         closed = true;
         await app.close();
-        db.close();
+        open = false;
+        await store.close();
       },
     };
   } catch (error) {
-    if (db.open) db.close();
+    if (open) await store.close();
     throw error;
   }
 }

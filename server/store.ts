@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Catalogue } from "./catalogue.ts";
 import { foldTitle } from "./catalogue.ts";
-import type { Db } from "./db.ts";
 
 /** A series as the app reads it; `current` only in watch records. */
 export interface VideoJson {
@@ -53,191 +53,387 @@ export const pageSize = 10;
 /** How many series a shelf shows on the home feed; the shelf list has them all. */
 export const homeShelfSize = 10;
 export const searchLimit = 50;
+/** The most series a picked list (or the discover feed without picks) answers with. */
+export const listLimit = 200;
 const defaultRecommendCount = 9;
-
-const seriesColumns = `
-  s.id, s.title, s.cover, s.introduce, s.base_likes + s.viewer_likes AS likes, s.episode_count AS episodes,
-  COALESCE(s.url, (SELECT e1.url FROM episodes e1 WHERE e1.series_id = s.id ORDER BY e1.number LIMIT 1)) AS url,
-  s.tag, s.heat`;
 
 export function hashToken(token: string): Buffer {
   return createHash("sha256").update(token, "utf8").digest();
 }
 
-/** Turns a stored root-relative media path into an address on the server the app is talking to. */
+/** Turns a stored media address into the one the app is given. */
 export type UrlResolver = (stored: string) => string;
 
-/** Every read and write the API needs, as prepared statements over one SQLite file. */
-export class Store {
-  private readonly statements;
+/** Statements run by one engine. Placeholders are written `?`; engines translate them. */
+export interface Sql {
+  all<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T>(text: string, params?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a write; resolves to the number of rows it changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>;
+}
 
-  constructor(private readonly db: Db) {
-    const sql = <P extends unknown[], R>(source: string) => db.prepare<P, R>(source);
-    this.statements = {
-      insertViewer: sql<[Buffer, number], never>(
-        "INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)",
-      ),
-      viewerByHash: sql<[Buffer], { id: number }>("SELECT id FROM viewers WHERE token_hash = ?"),
-      banners: sql<[], SeriesRow>(`SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
-        WHERE p.list = 'banner' ORDER BY p.position`),
-      shelves: sql<[], { id: number; title: string; type: string }>(
-        "SELECT id, title, type FROM shelves ORDER BY position, id",
-      ),
-      shelfById: sql<[number], { id: number; type: string }>("SELECT id, type FROM shelves WHERE id = ?"),
-      shelfItems: sql<[number, number, number], SeriesRow>(`SELECT ${seriesColumns} FROM shelf_items i
-        JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ? ORDER BY i.position LIMIT ? OFFSET ?`),
-      rankItems: sql<[number, number, number], SeriesRow>(`SELECT ${seriesColumns} FROM shelf_items i
-        JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ?
-        ORDER BY s.base_likes + s.viewer_likes DESC, i.position LIMIT ? OFFSET ?`),
-      picked: sql<
-        [string],
-        SeriesRow
-      >(`SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
-        WHERE p.list = ? ORDER BY p.position`),
-      byHeat: sql<[number], SeriesRow>(
-        `SELECT ${seriesColumns} FROM series s ORDER BY s.heat DESC, s.position LIMIT ?`,
-      ),
-      search: sql<[string, number], SeriesRow>(`SELECT ${seriesColumns} FROM series s
-        WHERE instr(s.title_fold, ?) > 0 ORDER BY s.heat DESC, s.position LIMIT ?`),
-      records: sql<[number, number, number], SeriesRow & { current: number }>(`SELECT ${seriesColumns},
-        e.number AS current FROM records r JOIN series s ON s.id = r.series_id JOIN episodes e ON e.id = r.episode_id
-        WHERE r.viewer_id = ? ORDER BY r.seq DESC LIMIT ? OFFSET ?`),
-      seriesExists: sql<[number], { id: number }>("SELECT id FROM series WHERE id = ?"),
-      episodes: sql<
-        [number | null, number],
-        { id: number; categoryId: number; url: string; likes: number; isLike: number }
-      >(`SELECT e.id, e.series_id AS categoryId, e.url, e.base_likes + e.viewer_likes AS likes,
-        l.viewer_id IS NOT NULL AS isLike
-        FROM episodes e LEFT JOIN likes l ON l.episode_id = e.id AND l.viewer_id = ?
-        WHERE e.series_id = ? ORDER BY e.number`),
-      lastWatched: sql<[number, number], { episode_id: number }>(
-        "SELECT episode_id FROM records WHERE viewer_id = ? AND series_id = ?",
-      ),
-      episode: sql<[number, number], { id: number; number: number; likes: number }>(
-        "SELECT id, number, base_likes + viewer_likes AS likes FROM episodes WHERE id = ? AND series_id = ?",
-      ),
-      upsertRecord: sql<[number, number, number, number, number], never>(`INSERT INTO records
-        (viewer_id, series_id, episode_id, watched_at, seq)
-        VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE viewer_id = ?))
-        ON CONFLICT(viewer_id, series_id) DO UPDATE SET episode_id = excluded.episode_id,
-          watched_at = excluded.watched_at, seq = excluded.seq`),
-      insertLike: sql<[number, number, number], never>(
-        "INSERT OR IGNORE INTO likes (viewer_id, episode_id, liked_at) VALUES (?, ?, ?)",
-      ),
-      deleteLike: sql<[number, number], never>("DELETE FROM likes WHERE viewer_id = ? AND episode_id = ?"),
-      countEpisodeLike: sql<[number, number], never>(
-        "UPDATE episodes SET viewer_likes = viewer_likes + ? WHERE id = ?",
-      ),
-      countSeriesLike: sql<[number, number], never>(
-        "UPDATE series SET viewer_likes = viewer_likes + ? WHERE id = ?",
-      ),
-    };
-  }
+/** One database engine behind the store: SQLite (one file) or PostgreSQL. */
+export interface Engine extends Sql {
+  readonly kind: "sqlite" | "postgres";
+  /**
+   * Runs `body` in one write transaction that holds its write lock from the start (and waits for it up
+   * to the busy time-out), so a transaction never fails half-way for another writer's sake.
+   */
+  transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Replaces the catalogue as one change; readers and writers keep being answered meanwhile. */
+  importCatalogue(catalogue: Catalogue): Promise<void>;
+  /** Problems with the stored data (empty when sound): integrity, dangling references, drifting counters. */
+  check(): Promise<string[]>;
+  close(): Promise<void>;
+}
 
+/**
+ * Every read and write the API needs, the same on both engines: same answers, same validation (done
+ * before the store is called), same counters.
+ */
+export interface Store {
+  readonly kind: Engine["kind"];
   /** Makes a new viewer and returns its token; only the token's hash is kept. */
-  login(): string {
-    const token = randomBytes(32).toString("base64url");
-    this.statements.insertViewer.run(hashToken(token), Date.now());
-    return token;
-  }
-
-  viewerFor(token: string | undefined): number | undefined {
-    if (!token || token.length > 256) return undefined;
-    return this.statements.viewerByHash.get(hashToken(token))?.id;
-  }
-
-  home(resolve: UrlResolver): HomeJson {
-    const banners = this.statements.banners.all().map((row) => video(row, resolve));
-    const recommends = this.statements.shelves.all().map((shelf) => ({
-      id: shelf.id,
-      title: shelf.title,
-      type: shelf.type,
-      resources: this.shelfRows(shelf.id, shelf.type, homeShelfSize, 0).map((row) => video(row, resolve)),
-    }));
-    return { banners, recommends };
-  }
-
-  discover(resolve: UrlResolver): VideoJson[] {
-    const picked = this.statements.picked.all("discover");
-    const rows = picked.length > 0 ? picked : this.statements.byHeat.all(-1);
-    return rows.map((row) => video(row, resolve));
-  }
-
-  recommend(resolve: UrlResolver): VideoJson[] {
-    const picked = this.statements.picked.all("recommend");
-    const rows = picked.length > 0 ? picked : this.statements.byHeat.all(defaultRecommendCount);
-    return rows.map((row) => video(row, resolve));
-  }
-
+  login(): Promise<string>;
+  viewerFor(token: string | undefined): Promise<number | undefined>;
+  home(resolve: UrlResolver): Promise<HomeJson>;
+  discover(resolve: UrlResolver): Promise<VideoJson[]>;
+  recommend(resolve: UrlResolver): Promise<VideoJson[]>;
   /** Literal substring match on the title: no character of `name` has a special meaning. */
-  search(name: string, resolve: UrlResolver): VideoJson[] {
-    return this.statements.search.all(foldTitle(name), searchLimit).map((row) => video(row, resolve));
-  }
-
+  search(name: string, resolve: UrlResolver): Promise<VideoJson[]>;
   /** One page of a shelf, or undefined when there is no such shelf. */
-  shelf(shelfId: number, page: number, resolve: UrlResolver): VideoJson[] | undefined {
-    const shelf = this.statements.shelfById.get(shelfId);
-    if (!shelf) return undefined;
-    return this.shelfRows(shelf.id, shelf.type, pageSize, (page - 1) * pageSize).map((row) =>
-      video(row, resolve),
-    );
-  }
-
-  records(viewerId: number, page: number, resolve: UrlResolver): VideoJson[] {
-    return this.statements.records
-      .all(viewerId, pageSize, (page - 1) * pageSize)
-      .map((row) => ({ ...video(row, resolve), current: row.current }));
-  }
-
+  shelf(shelfId: number, page: number, resolve: UrlResolver): Promise<VideoJson[] | undefined>;
+  records(viewerId: number, page: number, resolve: UrlResolver): Promise<VideoJson[]>;
   /** A series' episodes in order, or undefined when there is no such series. */
-  episodes(seriesId: number, viewerId: number | undefined, resolve: UrlResolver): EpisodeJson[] | undefined {
-    if (!this.statements.seriesExists.get(seriesId)) return undefined;
-    const rows = this.statements.episodes.all(viewerId ?? null, seriesId);
-    const last =
-      viewerId === undefined ? undefined : this.statements.lastWatched.get(viewerId, seriesId)?.episode_id;
-    return rows.map((row) => ({
-      id: row.id,
-      categoryId: row.categoryId,
-      url: resolve(row.url),
-      likes: row.likes,
-      isLike: row.isLike === 1,
-      ...(viewerId !== undefined && { current: row.id === last }),
-    }));
-  }
-
+  episodes(
+    seriesId: number,
+    viewerId: number | undefined,
+    resolve: UrlResolver,
+  ): Promise<EpisodeJson[] | undefined>;
   /** Remembers the episode a viewer reached in a series; undefined when the episode is not in that series. */
-  addRecord(viewerId: number, seriesId: number, episodeId: number): { current: number } | undefined {
-    const episode = this.statements.episode.get(episodeId, seriesId);
-    if (!episode) return undefined;
-    this.statements.upsertRecord.run(viewerId, seriesId, episodeId, Date.now(), viewerId);
-    return { current: episode.number };
-  }
-
+  addRecord(viewerId: number, seriesId: number, episodeId: number): Promise<{ current: number } | undefined>;
   /** Sets a viewer's like of an episode; repeating the same state changes nothing. */
   setLike(
     viewerId: number,
     seriesId: number,
     episodeId: number,
     like: boolean,
-  ): { likes: number; isLike: boolean } | undefined {
-    return this.db.transaction(() => {
-      if (!this.statements.episode.get(episodeId, seriesId)) return undefined;
-      const changed = like
-        ? this.statements.insertLike.run(viewerId, episodeId, Date.now()).changes
-        : this.statements.deleteLike.run(viewerId, episodeId).changes;
-      if (changed > 0) {
-        const step = like ? 1 : -1;
-        this.statements.countEpisodeLike.run(step, episodeId);
-        this.statements.countSeriesLike.run(step, seriesId);
-      }
-      return { likes: this.statements.episode.get(episodeId, seriesId)!.likes, isLike: like };
-    })();
+  ): Promise<{ likes: number; isLike: boolean } | undefined>;
+  /** Whether a catalogue was ever imported (a fresh database gets the demo one). */
+  hasCatalogue(): Promise<boolean>;
+  /**
+   * Replaces the catalogue (already checked by `parseCatalogue`) as one change. Series and episodes are
+   * matched by id, so viewers' likes and watch records survive for whatever is kept; those of removed
+   * series or episodes go with them.
+   */
+  importCatalogue(catalogue: Catalogue): Promise<void>;
+  /** The catalogue in the import format; importing the result changes nothing. */
+  exportCatalogue(): Promise<Catalogue>;
+  /** A read for checks and tools, in SQL both engines understand, with `?` placeholders. */
+  query<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  check(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const seriesColumns = `
+  s.id, s.title, s.cover, s.introduce, s.base_likes + s.viewer_likes AS likes, s.episode_count AS episodes,
+  COALESCE(s.url, (SELECT e1.url FROM episodes e1 WHERE e1.series_id = s.id ORDER BY e1.number LIMIT 1)) AS url,
+  s.tag, s.heat`;
+
+const statements = (kind: Engine["kind"]) => ({
+  insertViewer: "INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)",
+  viewerByHash: "SELECT id FROM viewers WHERE token_hash = ?",
+  banners: `SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
+    WHERE p.list = 'banner' ORDER BY p.position`,
+  shelves: "SELECT id, title, type FROM shelves ORDER BY position, id",
+  shelfById: "SELECT id, type FROM shelves WHERE id = ?",
+  shelfItems: `SELECT ${seriesColumns} FROM shelf_items i
+    JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ? ORDER BY i.position LIMIT ? OFFSET ?`,
+  rankItems: `SELECT ${seriesColumns} FROM shelf_items i
+    JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ?
+    ORDER BY s.base_likes + s.viewer_likes DESC, i.position LIMIT ? OFFSET ?`,
+  picked: `SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
+    WHERE p.list = ? ORDER BY p.position LIMIT ?`,
+  byHeat: `SELECT ${seriesColumns} FROM series s ORDER BY s.heat DESC, s.position LIMIT ?`,
+  search: `SELECT ${seriesColumns} FROM series s
+    WHERE ${kind === "postgres" ? "strpos(s.title_fold, ?)" : "instr(s.title_fold, ?)"} > 0
+    ORDER BY s.heat DESC, s.position LIMIT ?`,
+  records: `SELECT ${seriesColumns}, e.number AS current
+    FROM records r JOIN series s ON s.id = r.series_id JOIN episodes e ON e.id = r.episode_id
+    WHERE r.viewer_id = ? ORDER BY r.seq DESC LIMIT ? OFFSET ?`,
+  seriesExists: "SELECT id FROM series WHERE id = ?",
+  episodes: `SELECT e.id, e.series_id AS "categoryId", e.url, e.base_likes + e.viewer_likes AS likes,
+    CASE WHEN l.viewer_id IS NULL THEN 0 ELSE 1 END AS "isLike"
+    FROM episodes e LEFT JOIN likes l ON l.episode_id = e.id AND l.viewer_id = ?
+    WHERE e.series_id = ? ORDER BY e.number`,
+  lastWatched: "SELECT episode_id FROM records WHERE viewer_id = ? AND series_id = ?",
+  episode:
+    "SELECT id, number, base_likes + viewer_likes AS likes FROM episodes WHERE id = ? AND series_id = ?",
+  // The most recent record of a viewer sorts first; PostgreSQL draws the order from a sequence, SQLite
+  // from the viewer's own highest (its writes are serialised by the file lock).
+  upsertRecord:
+    kind === "postgres"
+      ? `INSERT INTO records (viewer_id, series_id, episode_id, watched_at, seq)
+        VALUES (?, ?, ?, ?, nextval('records_seq'))
+        ON CONFLICT (viewer_id, series_id) DO UPDATE SET episode_id = excluded.episode_id,
+          watched_at = excluded.watched_at, seq = excluded.seq`
+      : `INSERT INTO records (viewer_id, series_id, episode_id, watched_at, seq)
+        VALUES (?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM records WHERE viewer_id = ?))
+        ON CONFLICT (viewer_id, series_id) DO UPDATE SET episode_id = excluded.episode_id,
+          watched_at = excluded.watched_at, seq = excluded.seq`,
+  insertLike: "INSERT INTO likes (viewer_id, episode_id, liked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+  deleteLike: "DELETE FROM likes WHERE viewer_id = ? AND episode_id = ?",
+  countSeriesLike: "UPDATE series SET viewer_likes = viewer_likes + ? WHERE id = ?",
+  countEpisodeLike: "UPDATE episodes SET viewer_likes = viewer_likes + ? WHERE id = ?",
+  meta: "SELECT value FROM meta WHERE key = ?",
+});
+
+/** The store over either engine: the same statements, the same shaping of answers. */
+export class SqlStore implements Store {
+  private readonly sql;
+  readonly kind;
+
+  constructor(private readonly engine: Engine) {
+    this.kind = engine.kind;
+    this.sql = statements(engine.kind);
   }
 
-  private shelfRows(shelfId: number, type: string, limit: number, offset: number): SeriesRow[] {
-    const statement = type === "rank" ? this.statements.rankItems : this.statements.shelfItems;
-    return statement.all(shelfId, limit, offset);
+  async login(): Promise<string> {
+    const token = randomBytes(32).toString("base64url");
+    await this.engine.run(this.sql.insertViewer, [hashToken(token), Date.now()]);
+    return token;
   }
+
+  async viewerFor(token: string | undefined): Promise<number | undefined> {
+    if (!token || token.length > 256) return undefined;
+    return (await this.engine.get<{ id: number }>(this.sql.viewerByHash, [hashToken(token)]))?.id;
+  }
+
+  async home(resolve: UrlResolver): Promise<HomeJson> {
+    const [banners, shelves] = await Promise.all([
+      this.engine.all<SeriesRow>(this.sql.banners),
+      this.engine.all<{ id: number; title: string; type: string }>(this.sql.shelves),
+    ]);
+    const items = await Promise.all(
+      shelves.map((shelf) => this.shelfRows(shelf.id, shelf.type, homeShelfSize, 0)),
+    );
+    return {
+      banners: banners.map((row) => video(row, resolve)),
+      recommends: shelves.map((shelf, index) => ({
+        id: shelf.id,
+        title: shelf.title,
+        type: shelf.type,
+        resources: items[index]!.map((row) => video(row, resolve)),
+      })),
+    };
+  }
+
+  async discover(resolve: UrlResolver): Promise<VideoJson[]> {
+    return (await this.pickedOrHottest("discover", listLimit)).map((row) => video(row, resolve));
+  }
+
+  async recommend(resolve: UrlResolver): Promise<VideoJson[]> {
+    return (await this.pickedOrHottest("recommend", defaultRecommendCount)).map((row) => video(row, resolve));
+  }
+
+  async search(name: string, resolve: UrlResolver): Promise<VideoJson[]> {
+    // No stored title holds a NUL (PostgreSQL texts cannot), so nothing matches one.
+    if (name.includes("\u0000")) return [];
+    const rows = await this.engine.all<SeriesRow>(this.sql.search, [foldTitle(name), searchLimit]);
+    return rows.map((row) => video(row, resolve));
+  }
+
+  async shelf(shelfId: number, page: number, resolve: UrlResolver): Promise<VideoJson[] | undefined> {
+    const shelf = await this.engine.get<{ id: number; type: string }>(this.sql.shelfById, [shelfId]);
+    if (!shelf) return undefined;
+    const rows = await this.shelfRows(shelf.id, shelf.type, pageSize, (page - 1) * pageSize);
+    return rows.map((row) => video(row, resolve));
+  }
+
+  async records(viewerId: number, page: number, resolve: UrlResolver): Promise<VideoJson[]> {
+    const rows = await this.engine.all<SeriesRow & { current: number }>(this.sql.records, [
+      viewerId,
+      pageSize,
+      (page - 1) * pageSize,
+    ]);
+    return rows.map((row) => ({ ...video(row, resolve), current: row.current }));
+  }
+
+  async episodes(
+    seriesId: number,
+    viewerId: number | undefined,
+    resolve: UrlResolver,
+  ): Promise<EpisodeJson[] | undefined> {
+    const [exists, rows, last] = await Promise.all([
+      this.engine.get(this.sql.seriesExists, [seriesId]),
+      this.engine.all<{ id: number; categoryId: number; url: string; likes: number; isLike: number }>(
+        this.sql.episodes,
+        [viewerId ?? null, seriesId],
+      ),
+      viewerId === undefined
+        ? undefined
+        : this.engine.get<{ episode_id: number }>(this.sql.lastWatched, [viewerId, seriesId]),
+    ]);
+    if (!exists) return undefined;
+    return rows.map((row) => ({
+      id: row.id,
+      categoryId: row.categoryId,
+      url: resolve(row.url),
+      likes: row.likes,
+      isLike: row.isLike === 1,
+      ...(viewerId !== undefined && { current: row.id === last?.episode_id }),
+    }));
+  }
+
+  async addRecord(
+    viewerId: number,
+    seriesId: number,
+    episodeId: number,
+  ): Promise<{ current: number } | undefined> {
+    const episode = await this.engine.get<{ number: number }>(this.sql.episode, [episodeId, seriesId]);
+    if (!episode) return undefined;
+    const params = [viewerId, seriesId, episodeId, Date.now()];
+    if (this.kind === "sqlite") params.push(viewerId);
+    // The episode may have gone with an import in between; the record then has nothing to point at.
+    try {
+      await this.engine.run(this.sql.upsertRecord, params);
+    } catch (error) {
+      if (isForeignKeyError(error)) return undefined;
+      throw error;
+    }
+    return { current: episode.number };
+  }
+
+  async setLike(
+    viewerId: number,
+    seriesId: number,
+    episodeId: number,
+    like: boolean,
+  ): Promise<{ likes: number; isLike: boolean } | undefined> {
+    const sql = this.sql;
+    return this.engine.transaction(async (tx) => {
+      if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
+      const changed = like
+        ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
+        : await tx.run(sql.deleteLike, [viewerId, episodeId]);
+      if (changed > 0) {
+        // Relative updates: the counters stay right however many processes write at once.
+        const step = like ? 1 : -1;
+        await tx.run(sql.countSeriesLike, [step, seriesId]);
+        await tx.run(sql.countEpisodeLike, [step, episodeId]);
+      }
+      const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
+      return { likes: episode!.likes, isLike: like };
+    });
+  }
+
+  async hasCatalogue(): Promise<boolean> {
+    return (await this.engine.get(this.sql.meta, ["catalogue_imported_at"])) !== undefined;
+  }
+
+  importCatalogue(catalogue: Catalogue): Promise<void> {
+    return this.engine.importCatalogue(catalogue);
+  }
+
+  async exportCatalogue(): Promise<Catalogue> {
+    const e = this.engine;
+    const [seriesRows, episodeRows, shelves, items, picks] = await Promise.all([
+      e.all<{
+        id: number;
+        title: string;
+        introduce: string;
+        cover: string;
+        url: string | null;
+        tag: string;
+        heat: number;
+        base_likes: number;
+      }>("SELECT id, title, introduce, cover, url, tag, heat, base_likes FROM series ORDER BY position, id"),
+      e.all<{ id: number; series_id: number; url: string; base_likes: number }>(
+        "SELECT id, series_id, url, base_likes FROM episodes ORDER BY series_id, number, id",
+      ),
+      e.all<{ id: number; title: string; type: string }>(
+        "SELECT id, title, type FROM shelves ORDER BY position, id",
+      ),
+      e.all<{ shelf_id: number; series_id: number }>(
+        "SELECT shelf_id, series_id FROM shelf_items ORDER BY shelf_id, position",
+      ),
+      e.all<{ list: string; series_id: number }>("SELECT list, series_id FROM picks ORDER BY list, position"),
+    ]);
+    const episodesOf = groupBy(episodeRows, (row) => row.series_id);
+    const itemsOf = groupBy(items, (row) => row.shelf_id);
+    const pick = (list: string) => picks.filter((row) => row.list === list).map((row) => row.series_id);
+    const catalogue: Catalogue = {
+      series: seriesRows.map((row) => ({
+        id: row.id,
+        title: row.title,
+        introduce: row.introduce,
+        cover: row.cover,
+        ...(row.url !== null && { url: row.url }),
+        tag: row.tag,
+        heat: row.heat,
+        likes: row.base_likes,
+        episodes: (episodesOf.get(row.id) ?? []).map((episode) => ({
+          id: episode.id,
+          url: episode.url,
+          likes: episode.base_likes,
+        })),
+      })),
+      shelves: shelves.map((shelf) => ({
+        id: shelf.id,
+        title: shelf.title,
+        type: shelf.type,
+        series: (itemsOf.get(shelf.id) ?? []).map((row) => row.series_id),
+      })),
+      banners: pick("banner"),
+    };
+    const recommend = pick("recommend");
+    const discover = pick("discover");
+    if (recommend.length > 0) catalogue.recommend = recommend;
+    if (discover.length > 0) catalogue.discover = discover;
+    return catalogue;
+  }
+
+  query<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.engine.all<T>(text, params);
+  }
+
+  check(): Promise<string[]> {
+    return this.engine.check();
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+
+  private async pickedOrHottest(list: string, hottest: number): Promise<SeriesRow[]> {
+    const picked = await this.engine.all<SeriesRow>(this.sql.picked, [list, listLimit]);
+    return picked.length > 0 ? picked : this.engine.all<SeriesRow>(this.sql.byHeat, [hottest]);
+  }
+
+  private shelfRows(shelfId: number, type: string, limit: number, offset: number): Promise<SeriesRow[]> {
+    return this.engine.all<SeriesRow>(type === "rank" ? this.sql.rankItems : this.sql.shelfItems, [
+      shelfId,
+      limit,
+      offset,
+    ]);
+  }
+}
+
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const group = groups.get(k);
+    if (group) group.push(row);
+    else groups.set(k, [row]);
+  }
+  return groups;
+}
+
+/** A write refused because what it points at is gone (SQLite's and PostgreSQL's codes). */
+export function isForeignKeyError(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "SQLITE_CONSTRAINT_FOREIGNKEY" || code === "23503";
 }
 
 function video(row: SeriesRow, resolve: UrlResolver): VideoJson {
@@ -254,4 +450,19 @@ function video(row: SeriesRow, resolve: UrlResolver): VideoJson {
   if (row.url) json.url = resolve(row.url);
   if (row.tag) json.tag = row.tag;
   return json;
+}
+
+/** A PostgreSQL address (`postgres://` or `postgresql://`) rather than a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(location);
+}
+
+/** Opens the store at `location`: a PostgreSQL address or a SQLite file (created and migrated when missing). */
+export async function openStore(location: string): Promise<Store> {
+  if (isPostgresUrl(location)) {
+    const { openPostgres } = await import("./postgres.ts");
+    return new SqlStore(await openPostgres(location));
+  }
+  const { openSqlite } = await import("./sqlite.ts");
+  return new SqlStore(openSqlite(location));
 }

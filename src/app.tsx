@@ -34,10 +34,12 @@ export class App extends Component {
   }
 
   override componentDidMount(): void {
-    // The back action closes the top page; on the root page it does nothing.
+    // The back action closes the top page; on the root page it is left to the system (Android
+    // moves the app to the background).
     this.backHandle = onBack(() => {
       const navigator = Navigator.root;
-      if (navigator?.canPop()) navigator.pop();
+      if (!navigator?.canPop()) return false;
+      navigator.pop();
       return true;
     });
   }

@@ -31,7 +31,19 @@ export class Global {
     record.titleStyle = { color: Color.white, fontSize: 20, fontWeight: 700 };
   }
 
-  /** Sets the "authentication" header once per process; the first token stays. */
+  /** The token the "authentication" header carries, if any. */
+  static token(): string | undefined {
+    return Global.headers?.authentication;
+  }
+
+  /** Drops the "authentication" header: the backend has forgotten its token. */
+  static clearToken(): void {
+    if (!Global.headers || !("authentication" in Global.headers)) return;
+    const { authentication: _dropped, ...rest } = Global.headers;
+    Global.headers = Object.keys(rest).length > 0 ? rest : undefined;
+  }
+
+  /** Sets the "authentication" header; a token already set stays until it is cleared. */
   static setToken(token: string | undefined): void {
     if (token === undefined || token === null) return;
     if (!Global.headers || !("authentication" in Global.headers)) {

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
+import { registerServiceWorker, serviceWorkerWanted, takeWaitingVersion } from "./platform/serviceWorker";
 import { setEdgeToEdge, setTransparentOverlay } from "./platform/systemUi";
 import { windowSource } from "./platform/window";
 import { FireBaseUtils } from "./utils/firebase";
@@ -49,6 +50,21 @@ export async function runMyApp(): Promise<void> {
   root.render(<App />);
 }
 
+/** The web app's worker: a waiting new version takes over now; the worker registers once the page has loaded. */
+export function startServiceWorker(): void {
+  if (!serviceWorkerWanted()) return;
+  const log = (error: unknown) =>
+    console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+  takeWaitingVersion().catch(log);
+  const register = () => {
+    // After the first screen's own work, so installing never competes with it.
+    const idle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
+    idle(() => void registerServiceWorker().catch(log));
+  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
+}
+
 export function main(start: () => Promise<void> = runMyApp): void {
   if (!_hasScreenSize()) {
     const handle = windowSource().onMetricsChanged(() => {
@@ -64,6 +80,7 @@ export function main(start: () => Promise<void> = runMyApp): void {
   // Not waited for: nothing depends on the system bars being set first.
   void setTransparentOverlay();
   void setEdgeToEdge();
+  startServiceWorker();
 }
 
 if (typeof document !== "undefined" && document.getElementById("app-frame")) main();

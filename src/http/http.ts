@@ -1,5 +1,11 @@
 import { Global } from "../global";
-import { fetchHttpClient, type HttpClient, type HttpMethodName, type HttpResponse } from "../platform/http";
+import {
+  fetchHttpClient,
+  type HttpClient,
+  type HttpMethodName,
+  type HttpResponse,
+  isHTTPError,
+} from "../platform/http";
 
 export {
   HTTPError,
@@ -143,6 +149,16 @@ export class Message {
   }
 }
 
+/**
+ * Called when a call sent with `token` answers 401: replaces the token and
+ * resolves true once a login is in place, false when it could not be had.
+ */
+export type Reauthenticate = (token: string) => Promise<boolean>;
+
+function isUnauthorized(error: unknown): boolean {
+  return isHTTPError(error) && error.status === 401;
+}
+
 export interface HttpOptions {
   method: HttpMethodName;
   headers: Record<string, string>;
@@ -168,6 +184,9 @@ export class Http {
     Http._instance = new Http(settings);
     return Http._instance;
   }
+
+  /** Set by the login service; without it a 401 fails like any other error. */
+  static reauthenticate: Reauthenticate | undefined;
 
   readonly client: HttpClient;
   /** A request that never answers would leave its screen waiting for good. */
@@ -223,11 +242,15 @@ export class Http {
     return { method: message.method === HttpRequestMethod.POST ? "post" : "get", headers };
   }
 
-  async request(message: Message): Promise<void> {
+  request(message: Message): Promise<void> {
+    return this.exchange(message, false);
+  }
+
+  private async exchange(message: Message, renewed: boolean): Promise<void> {
     const url = (Global.baseUrl ?? "") + (message.path ?? "");
+    const options = Http._options(message);
     try {
       const post = message.method === HttpRequestMethod.POST;
-      const options = Http._options(message);
       const answer = await this.client.send({
         url,
         method: options.method,
@@ -254,15 +277,41 @@ export class Http {
       }
       message.onStatusChanged(status === 1 ? HttpRequestStatus.SUCCEED : HttpRequestStatus.FAIL);
     } catch (error) {
-      this.fail(message, error);
+      const reauthenticate = Http.reauthenticate;
+      const sent = options.headers.authentication;
+      // Only a token the backend refuses is replaced: a call made before any login just fails.
+      if (
+        renewed ||
+        !reauthenticate ||
+        sent === undefined ||
+        message.path === kLoginPath ||
+        !isUnauthorized(error)
+      ) {
+        this.fail(message, error);
+        return;
+      }
+      // The backend has forgotten the viewer (database reset, pruned): log in again, then ask once more.
+      this.logError(message, error);
+      let fresh = false;
+      try {
+        fresh = await reauthenticate(sent);
+      } catch {
+        fresh = false;
+      }
+      if (fresh) await this.exchange(message, true);
+      else message.onStatusChanged(HttpRequestStatus.FAIL);
     }
+  }
+
+  private logError(message: Message, error: unknown): void {
+    console.log(
+      `HTTP Path:${message.path ?? ""},Input:${inputText(message.input)},Error:${errorText(error)}}`,
+    );
   }
 
   /** The error line, then FAIL. */
   fail(message: Message, error: unknown): void {
-    console.log(
-      `HTTP Path:${message.path ?? ""},Input:${inputText(message.input)},Error:${errorText(error)}}`,
-    );
+    this.logError(message, error);
     message.onStatusChanged(HttpRequestStatus.FAIL);
   }
 }

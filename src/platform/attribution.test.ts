@@ -3,14 +3,18 @@ import { CapacitorAttribution, createAttribution, noAttribution } from "./attrib
 
 const sdk = vi.hoisted(() => {
   const calls: unknown[][] = [];
+  /** A call named here records at once but answers only when the promise settles. */
+  const holds = new Map<string, Promise<void>>();
   const record =
     (name: string) =>
     async (...args: unknown[]) => {
       calls.push([name, ...args]);
+      await holds.get(name);
       return { res: "ok" };
     };
   return {
     calls,
+    holds,
     AppsFlyer: {
       initSDK: record("initSDK"),
       startSDK: record("startSDK"),
@@ -58,6 +62,7 @@ const initSDK = (manualStart: boolean) => [
 
 beforeEach(() => {
   sdk.calls.length = 0;
+  sdk.holds.clear();
 });
 
 describe("CapacitorAttribution", () => {
@@ -86,6 +91,23 @@ describe("CapacitorAttribution", () => {
     eager.create(options);
     await eager.start(callbacks);
     expect(sdk.calls).toEqual([["setCustomerUserId", { cuid: "id-1" }], initSDK(false), initSDK(false)]);
+  });
+
+  it("starts once its init ends when the id arrived while init was running", async () => {
+    let release = () => {};
+    sdk.holds.set("initSDK", new Promise<void>((resolve) => (release = resolve)));
+    const service = new CapacitorAttribution();
+    service.create(options);
+    service.waitForCustomerUserId(true);
+    const started = service.start(callbacks);
+    await vi.waitFor(() => expect(sdk.calls).toEqual([initSDK(true)]));
+    await service.setCustomerUserId("id-1");
+    expect(sdk.calls.slice(1)).toEqual([["setCustomerUserId", { cuid: "id-1" }]]);
+    release();
+    await started;
+    expect(sdk.calls.slice(1)).toEqual([["setCustomerUserId", { cuid: "id-1" }], ["startSDK"]]);
+    await service.setCustomerUserId("id-1");
+    expect(sdk.calls.filter(([name]) => name === "startSDK")).toHaveLength(1);
   });
 
   it("registers the three callbacks under the plugin's event names", () => {

@@ -94,6 +94,11 @@ export class CapacitorAttribution implements Attribution {
     });
     this.initialised = true;
     if (!manualStart) this.started = true;
+    // An id given while init was running found the SDK not yet initialised: start now.
+    else if (this.hasCustomerUserId && !this.started) {
+      this.started = true;
+      await AppsFlyer.startSDK();
+    }
   }
 
   async setCustomerUserId(id: string): Promise<void> {

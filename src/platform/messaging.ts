@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
 import { type FirebaseProjectOptions, type FirebaseSetting, firebaseSetting } from "../config";
+import { activeServiceWorker } from "./serviceWorker";
 
 /** The part of a push message that the platform can show as a notification. */
 export interface RemoteNotification {
@@ -124,24 +125,6 @@ function appHidden(): boolean {
   return typeof document !== "undefined" && document.visibilityState === "hidden";
 }
 
-async function activeRegistration(registration: ServiceWorkerRegistration): Promise<void> {
-  if (registration.active) return;
-  const incoming = registration.installing ?? registration.waiting;
-  if (!incoming) return;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("service worker not active after 10 s")), 10_000);
-    incoming.addEventListener("statechange", () => {
-      if (incoming.state === "activated") {
-        clearTimeout(timer);
-        resolve();
-      } else if (incoming.state === "redundant") {
-        clearTimeout(timer);
-        reject(new Error("service worker became redundant"));
-      }
-    });
-  });
-}
-
 /** Firebase Cloud Messaging through @capacitor-firebase/messaging (the Firebase JS SDK on the web). */
 export class CapacitorMessaging implements MessagingService {
   private readonly foreground = new Set<MessageHandler>();
@@ -184,12 +167,9 @@ export class CapacitorMessaging implements MessagingService {
     if (this.platform !== "web") return (await plugin.getToken()).token || undefined;
     if (!("serviceWorker" in navigator)) return undefined;
     if (!(await plugin.isSupported()).isSupported) return undefined;
-    // The worker sits next to index.html, so the app also works from a sub-path.
-    const registration = await navigator.serviceWorker.register(
-      new URL("firebase-messaging-sw.js", document.baseURI).href,
-      { scope: new URL("firebase-cloud-messaging-push-scope", document.baseURI).pathname },
-    );
-    await activeRegistration(registration);
+    // Push arrives through the app's one worker, which also keeps the app for offline starts.
+    const registration = await activeServiceWorker();
+    if (!registration) return undefined;
     const { token } = await plugin.getToken({
       vapidKey: this.vapidKey || undefined,
       serviceWorkerRegistration: registration,

@@ -8,12 +8,15 @@ export const kUserTokenKey = "kUserTokenKey";
 export interface TokenStore {
   get(): Promise<string | undefined>;
   set(token: string): Promise<void>;
+  /** Forgets the token (the backend no longer knows it). */
+  remove(): Promise<void>;
 }
 
 /** A store for secrets: the Keychain on iOS, the Keystore on Android. */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export const capacitorSecureStore: SecureStore = {
@@ -23,6 +26,9 @@ export const capacitorSecureStore: SecureStore = {
   },
   async set(key, value) {
     await SecureStorage.setItem(key, value);
+  },
+  async remove(key) {
+    await SecureStorage.removeItem(key);
   },
 };
 
@@ -35,6 +41,10 @@ export class FakeSecureStore implements SecureStore {
 
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }
 
@@ -54,6 +64,7 @@ export function createTokenStore({ native, plain, secure }: TokenStoreOptions): 
     return {
       get: () => plain.get(kUserTokenKey),
       set: (token) => plain.set(kUserTokenKey, token),
+      remove: () => plain.remove(kUserTokenKey),
     };
   }
   let migration: Promise<void> | undefined;
@@ -77,6 +88,10 @@ export function createTokenStore({ native, plain, secure }: TokenStoreOptions): 
     async set(token) {
       await migrate();
       await secure.set(kUserTokenKey, token);
+    },
+    async remove() {
+      await migrate();
+      await secure.remove(kUserTokenKey);
     },
   };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hashToken } from "../../server/store";
 import { Global } from "../global";
 import { captureConsole } from "../http/testing";
 import { User } from "../modules/user/user";
@@ -12,7 +13,7 @@ import { mountNavigator } from "../ui/testing";
 import { AppsFlyerUtils, attributionOptions, customerUserIdOf } from "./appsflyer";
 
 const TOKEN = "9d1c2b7e-viewer-login-token";
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const hmac = (text: string) => createHmac("sha256", "lumora customer user id v1").update(text).digest("hex");
 
 let fake: FakeAttribution;
 
@@ -86,13 +87,13 @@ describe("attributionOptions", () => {
 });
 
 describe("the customer user id", () => {
-  it("is the hex SHA-256 of the token, never the token", async () => {
-    expect(await customerUserIdOf("abc")).toBe(
-      "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
-    );
+  it("is a keyed hash of the token: neither the token nor the backend's stored hash of it", async () => {
+    expect(await customerUserIdOf("abc")).toBe(hmac("abc"));
     await AppsFlyerUtils.setCustomerUserId(TOKEN);
-    expect(fake.customerUserIds).toEqual([sha256(TOKEN)]);
+    expect(fake.customerUserIds).toEqual([hmac(TOKEN)]);
     expect(fake.customerUserIds.join()).not.toContain(TOKEN);
+    expect(fake.customerUserIds[0]).not.toBe(hashToken(TOKEN).toString("hex"));
+    expect(fake.customerUserIds[0]).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("is not given for an empty token", async () => {
@@ -117,7 +118,7 @@ describe("the customer user id", () => {
     User.login(continuation);
     await vi.waitFor(() => expect(continuation).toHaveBeenCalledTimes(3));
     await vi.waitFor(() => expect(fake.customerUserIds).toHaveLength(3));
-    expect(new Set(fake.customerUserIds)).toEqual(new Set([sha256(TOKEN)]));
+    expect(new Set(fake.customerUserIds)).toEqual(new Set([hmac(TOKEN)]));
     setTokenStore(undefined);
   });
 });

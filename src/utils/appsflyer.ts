@@ -12,16 +12,29 @@ export function attributionOptions(setting: AttributionSetting = attributionSett
   };
 }
 
+/** The key that sets the attribution id apart from the backend's own hash of the token. */
+const kCustomerUserIdKey = "lumora customer user id v1";
+
 /**
- * The id the attribution service knows the viewer by: the hex SHA-256 of the login token. It is
- * stable for a viewer, and the token itself, a credential, never leaves the app but to our backend.
+ * The id the attribution service knows the viewer by: the hex HMAC-SHA-256 of the login token under
+ * an app-specific key. It is stable for a viewer; the token itself, a credential, never leaves the
+ * app but to our backend; and it is not the backend's plain SHA-256 of the token, so a copy of the
+ * database cannot be joined to attribution records.
  */
 export async function customerUserIdOf(token: string): Promise<string | undefined> {
   const subtle = globalThis.crypto?.subtle;
   // Without WebCrypto (a page served over plain http) there is no id rather than the raw token.
   if (!subtle || token === "") return undefined;
-  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(token));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+  const encoder = new TextEncoder();
+  const key = await subtle.importKey(
+    "raw",
+    encoder.encode(kCustomerUserIdKey),
+    { name: "HMAC", hash: "SHA-256" },
+    false,
+    ["sign"],
+  );
+  const mac = await subtle.sign("HMAC", key, encoder.encode(token));
+  return Array.from(new Uint8Array(mac), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
 const ignore = () => {};

@@ -94,14 +94,13 @@ function FeedPage(props: {
   const value = controller?.value;
   const handler = ListVideoControllerHandler.shared;
   const current = handler.currentIndex.value === cell.feedIndex;
-  const failed = value?.errorDescription !== undefined;
+  // A page loading again by itself (its tab shown, its turn in the pool) offers no retry meanwhile.
+  const failed = value?.errorDescription !== undefined && entry?.isPreparing !== true;
   const slow = useDelayedFlag(current && !failed && value?.isInitialized !== true, SLOW_LOAD_MS);
 
   const retry = () => {
     if (!entry) return;
-    // A page that failed while playing is still prepared: its video loads again by itself.
-    const again = entry.isReady && controller ? controller.initialize().catch(() => {}) : entry.init();
-    void again.then(() => {
+    void entry.retry().then(() => {
       if (feed.displayed && handler.controllers.length > 0 && handler.currentPlayer === entry)
         void entry.play();
     });

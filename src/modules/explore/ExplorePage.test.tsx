@@ -11,7 +11,7 @@ import {
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
-import { ListVideoControllerHandler } from "../handler/handler";
+import { ListVideoController, ListVideoControllerHandler } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
@@ -174,7 +174,7 @@ describe("ExplorePage", () => {
     expect(playingIndexes()).toEqual([0]);
     act(() => page.pageController.report(1));
     await flush();
-    expect(fakes()[0].calls.slice(-2)).toEqual(["seekTo 0", "pause"]);
+    expect(fakes()[0].calls.slice(-2)).toEqual(["pause", "seekTo 0"]);
     expect(playingIndexes()).toEqual([1]);
 
     act(() => ExplorePage.onDisplay(false));
@@ -267,11 +267,42 @@ describe("ExplorePage", () => {
 
     FakeVideoController.autoInit = true;
     const tries = first.initCount;
+    // Native work already queued (another page's release, say) runs first: the retry waits its turn.
+    let release = () => {};
+    const busy = ListVideoController._syncCall(() => new Promise<void>((resolve) => (release = resolve)));
     act(() => retry()?.click());
+    await flush();
+    expect(first.initCount).toBe(tries);
+    release();
+    await busy;
     await flush();
     expect(first.initCount).toBe(tries + 1);
     expect(first.value.isPlaying).toBe(true);
     expect(retry()).toBeNull();
+  });
+
+  it("a page that failed before its tab was shown withdraws its retry while it loads again by itself", async () => {
+    FakeVideoController.autoInit = undefined;
+    const { app } = await openFeed();
+    const retry = () =>
+      app.container.querySelector<HTMLElement>('[data-feed-index="0"] [data-testid="explore.retry"]');
+    const first = fakes()[0];
+    act(() => first.failInit());
+    await flush();
+    // The neighbours prepare one after another behind it.
+    for (const index of [1, 2]) {
+      act(() => fakes()[index].completeInit());
+      await flush();
+    }
+    expect(retry()).not.toBeNull();
+
+    act(() => ExplorePage.onDisplay(true));
+    await flush();
+    expect(first.initPending).toBe(true);
+    expect(retry()).toBeNull();
+    act(() => first.failInit());
+    await flush();
+    expect(retry()).not.toBeNull();
   });
 
   it("a page's touch carries its series to the board, and nothing for a page out of the pool", async () => {

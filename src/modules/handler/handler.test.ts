@@ -112,7 +112,7 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     handler.loadIndex(5);
     await settle();
 
-    expect(item4.calls.slice(0, 2)).toEqual(["seekTo 0", "pause"]);
+    expect(item4.calls.slice(0, 2)).toEqual(["pause", "seekTo 0"]);
     expect(pool[4].pausedNotifier.value).toBe(true);
     expect(fake(pool[5]).calls).toContain("play");
     expect(fake(pool[5]).value.isPlaying).toBe(true);
@@ -326,6 +326,35 @@ describe("ListVideoController", () => {
     await settle();
     expect(other.currentController).toBeUndefined();
   });
+
+  it.each([
+    ["failed while playing", true],
+    ["failed before it was ready", false],
+  ])(
+    "a retry of an item that %s waits its turn behind the native work queued before it",
+    async (_case, ready) => {
+      const [item, other] = items(2);
+      await item.init();
+      if (!ready) {
+        item.dispose();
+        await settle();
+      }
+      FakeVideoController.autoInit = undefined;
+      if (ready) fake(item).setValue({ errorDescription: "segment failed" });
+      FakeVideoController.log = [];
+      const before = other.init();
+      const retried = item.retry();
+      await settle();
+      expect(nativeWork()).toEqual(["initialize v1"]);
+      fake(other).completeInit();
+      await before;
+      await vi.waitFor(() => expect(nativeWork()).toEqual(["initialize v1", "initialize v0"]));
+      fake(item).completeInit();
+      await retried;
+      expect(item.isReady).toBe(true);
+      expect(fake(item).value.errorDescription).toBeUndefined();
+    },
+  );
 
   it("pausing an unprepared item prepares it", async () => {
     const [item] = items(1);

@@ -40,6 +40,8 @@ let syncTail: Promise<void> | undefined;
 export abstract class ListVideoControllerListener {
   abstract readonly video: Video;
   abstract isReady: boolean;
+  /** A preparation is queued or running. */
+  abstract readonly isPreparing: boolean;
   abstract readonly pausedNotifier: ValueNotifier<boolean>;
   /** The handler whose pool holds this item; set when it is appended. */
   owner: ListVideoControllerHandler | undefined;
@@ -53,6 +55,8 @@ export abstract class ListVideoControllerListener {
   abstract init(): Promise<void>;
   /** Hands the pool's load plan to the platform controller the item holds, if any. */
   abstract setLoadPlan(plan: LoadPlan): void;
+  /** Loads a failed item's video again, through the same queue as every preparation. */
+  abstract retry(): Promise<void>;
   abstract play(): Promise<void>;
   abstract pause(): Promise<void>;
   abstract dispose(): void;
@@ -98,6 +102,10 @@ export class ListVideoController extends ListVideoControllerListener {
     this.valueListeners.removeListener(listener);
   }
 
+  get isPreparing(): boolean {
+    return this.preparing !== undefined;
+  }
+
   hasValueListener(listener: Listener): boolean {
     return this.valueListeners.hasListener(listener);
   }
@@ -136,12 +144,25 @@ export class ListVideoController extends ListVideoControllerListener {
         this.forward();
       });
     this.preparing = preparing;
+    // Views hear at once that a new attempt is on its way (a failed page withdraws its retry).
+    this.forward();
     return preparing;
   }
 
   /** Gives the platform controller the plan the pool chose, if there is one. */
   setLoadPlan(plan: LoadPlan): void {
     this._controller?.setLoadPlan(plan);
+  }
+
+  retry(): Promise<void> {
+    const controller = this._controller;
+    // An item that failed before it was ready is prepared again; a ready one reloads its source.
+    if (!this.isReady || !controller) return this.init();
+    return ListVideoController._syncCall(async () => {
+      if (controller === this._controller) await controller.initialize();
+    }).catch((error: unknown) => {
+      console.log(`feed video not ready: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   private isCurrent(): boolean {
@@ -331,8 +352,9 @@ export class ListVideoControllerHandler extends ChangeNotifier {
       const previous = pool[old];
       if (previous) {
         if (moving) this.leftBehind.add(previous);
-        else void previous.currentController?.seekTo(0);
-        void previous.pause();
+        // Paused before it is rewound: a video rewound while it plays has moved on by the pause.
+        const paused = previous.pause();
+        if (!moving) void paused.then(() => previous.currentController?.seekTo(0));
         if (previous.currentController) this.applyPlan(previous);
       }
     }

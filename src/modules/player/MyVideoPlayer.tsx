@@ -79,6 +79,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   private previous: VideoController | undefined;
   private released = false;
   private mounted = false;
+  /** The controller whose episode start has been recorded: a retry of the same start records nothing. */
+  private recorded: VideoController | undefined;
   /** Episodes with a like request in flight: further taps wait for its answer. */
   private readonly liking = new WeakSet<Episode>();
 
@@ -124,7 +126,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     try {
       await controller.initialize();
     } catch {
-      if (controller === this._controller) this.redraw();
+      if (controller !== this._controller) return;
+      // The last episode's final frame must not stand in for one that failed: its cover shows instead.
+      this.dropPrevious();
+      this.redraw();
       return;
     }
     if (controller !== this._controller || this.released) return;
@@ -138,7 +143,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       showControls: true,
       progressColors: { playedColor: Hex.init("#FFD130"), bufferedColor: Color.transparent },
     });
-    this._record();
+    if (this.recorded !== controller) {
+      this.recorded = controller;
+      this._record();
+    }
     controller.addListener(this._onListener);
     this.redraw();
   }

@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { createHash } from "node:crypto";
+import { createHmac } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../global";
+import { Controller } from "../../http/controller";
+import { Http, HttpRequestStatus, type Message } from "../../http/http";
 import {
   type Answer,
   captureConsole,
@@ -67,7 +69,9 @@ describe("User.login", () => {
     expect(Global.headers).toEqual({ authentication: TOKEN });
     // The attribution service gets an id derived from the token, never the credential itself.
     await vi.waitFor(() => expect(attribution.customerUserIds).toHaveLength(1));
-    expect(attribution.customerUserIds).toEqual([createHash("sha256").update(TOKEN).digest("hex")]);
+    expect(attribution.customerUserIds).toEqual([
+      createHmac("sha256", "lumora customer user id v1").update(TOKEN).digest("hex"),
+    ]);
   });
 
   it("on a fresh install logs in, stores the token, and the next start skips the login", async () => {
@@ -188,6 +192,110 @@ describe("User.login", () => {
     expect(logins()).toBe(1);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join("\n")).not.toContain(TOKEN);
+  });
+});
+
+describe("a token the backend no longer knows", () => {
+  const FRESH = "tok-fresh-1";
+  const seenWith = (path: string) =>
+    server.requests.filter((seen) => seen.path === path).map((seen) => seen.headers.authentication);
+
+  /** The backend knows only `known`; logins hand out `issued` tokens in turn. */
+  function backend(known: Set<string>, issued: string[] = [FRESH], loginAnswer?: Answer) {
+    server.answer = (seen) => {
+      if (seen.path === "/quill/user/login") {
+        if (loginAnswer) return loginAnswer;
+        const token = issued.shift() ?? "spare";
+        known.add(token);
+        return { json: { status: 1, data: token }, delayMs: 20 };
+      }
+      const token = seen.headers.authentication;
+      if (typeof token === "string" && known.has(token)) return { json: { status: 1, data: [] } };
+      return { status: 401, json: { status: 0, msg: "login required" } };
+    };
+  }
+
+  async function records(count: number): Promise<Message[]> {
+    const messages: Message[] = [];
+    for (let i = 0; i < count; i++)
+      messages.push(Http.api(Controller.records, undefined, { params: { page: 1 } }).send());
+    await vi.waitFor(() => expect(messages.every((m) => m.status !== HttpRequestStatus.SENDING)).toBe(true));
+    await settle();
+    return messages;
+  }
+
+  beforeEach(async () => {
+    plain.values.set("kUserTokenKey", TOKEN);
+    await login();
+    server.requests.length = 0;
+  });
+
+  it("drops it, logs in once for every call that met the 401, and asks each call once more", async () => {
+    backend(new Set());
+    const messages = await records(3);
+    expect(messages.map((m) => m.status)).toEqual(Array(3).fill(HttpRequestStatus.SUCCEED));
+    expect(logins()).toBe(1);
+    expect(seenWith("/quill/record/play")).toEqual([TOKEN, TOKEN, TOKEN, FRESH, FRESH, FRESH]);
+    expect(stored()).toBe(FRESH);
+    expect(Global.headers).toEqual({ authentication: FRESH });
+    expect(lines.join("\n")).not.toContain(FRESH);
+    // Later calls go with the new token and need no login.
+    await records(1);
+    expect(logins()).toBe(1);
+  });
+
+  it("ends in the failure path when the repeated call meets a 401 again", async () => {
+    backend(new Set(), ["also-forgotten"]);
+    server.answer = ((inner) => (seen) => {
+      const answer = inner(seen);
+      return seen.path === "/quill/user/login" ? answer : { status: 401, json: { status: 0 } };
+    })(server.answer);
+    const [message] = await records(1);
+    expect(message?.status).toBe(HttpRequestStatus.FAIL);
+    expect(seenWith("/quill/record/play")).toHaveLength(2);
+    expect(logins()).toBe(1);
+    expect(lines.filter((line) => line.includes("Error:HTTPError: HTTP 401"))).toHaveLength(2);
+  });
+
+  it.each<[string, Answer]>([
+    ["status 0", { json: { status: 0 } }],
+    ["HTTP 500", { status: 500, json: { status: 1, data: "x" } }],
+  ])("fails the call without repeating it when the new login fails (%s)", async (_name, answer) => {
+    backend(new Set(), [], answer);
+    const [message] = await records(1);
+    expect(message?.status).toBe(HttpRequestStatus.FAIL);
+    expect(seenWith("/quill/record/play")).toEqual([TOKEN]);
+    expect(stored()).toBeUndefined();
+    expect(Global.headers).toBeUndefined();
+    // The next screen that asks for a login gets a fresh one.
+    backend(new Set());
+    await login();
+    expect(stored()).toBe(FRESH);
+    expect((await records(1))[0]?.status).toBe(HttpRequestStatus.SUCCEED);
+  });
+
+  it("leaves other errors, a call made before any login and a 401 on the login itself alone", async () => {
+    server.answer = () => ({ status: 500, json: { status: 0 } });
+    const [message] = await records(1);
+    expect(message?.status).toBe(HttpRequestStatus.FAIL);
+    expect(server.requests).toHaveLength(1);
+    expect(stored()).toBe(TOKEN);
+
+    server.requests.length = 0;
+    Global.headers = undefined;
+    backend(new Set());
+    const [anonymous] = await records(1);
+    expect(anonymous?.status).toBe(HttpRequestStatus.FAIL);
+    expect(logins()).toBe(0);
+    expect(stored()).toBe(TOKEN);
+
+    server.requests.length = 0;
+    server.answer = () => ({ status: 401, json: { status: 0 } });
+    const failed = vi.fn();
+    const loginMessage = Http.api(Controller.login, failed).send();
+    await vi.waitFor(() => expect(loginMessage.status).toBe(HttpRequestStatus.FAIL));
+    await settle();
+    expect(server.requests).toHaveLength(1);
   });
 });
 

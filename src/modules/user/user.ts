@@ -19,29 +19,45 @@ function runAll(continuations: Continuation[], run: (continuation: Continuation)
   if (first) throw first.error;
 }
 
+interface Waiter {
+  run: Continuation;
+  fail?: () => void;
+}
+
 /** The viewer's login: makes sure a token is known before a screen's first request. */
 export class User {
   /**
-   * Continuations of the login in flight. The tab boards ask together on a fresh install; one login
+   * Waiters on the login in flight. The tab boards ask together on a fresh install; one login
    * for all keeps the header and the stored token the same token.
    */
-  private static waiting: Continuation[] | undefined;
+  private static waiting: Waiter[] | undefined;
   /** The last token write: a read waits for it, so it never misses a token just received. */
   private static saving: Promise<void> = Promise.resolve();
 
-  static login(continuation: Continuation): void {
+  /** Runs `continuation` once a token is known; `onFail` (if given) when the login fails. */
+  static login(continuation: Continuation, onFail?: () => void): void {
+    const waiter: Waiter = { run: continuation, fail: onFail };
     if (User.waiting) {
-      User.waiting.push(continuation);
+      User.waiting.push(waiter);
       return;
     }
-    const waiting = [continuation];
+    const waiting = [waiter];
     User.waiting = waiting;
     let settled = false;
     const settle = (run?: (continuation: Continuation) => void) => {
       if (settled) return;
       settled = true;
       User.waiting = undefined;
-      if (run) runAll(waiting, run);
+      if (run)
+        runAll(
+          waiting.map((each) => each.run),
+          run,
+        );
+      else
+        runAll(
+          waiting.flatMap((each) => (each.fail ? [each.fail] : [])),
+          (fail) => fail(),
+        );
     };
     void User.token()
       .catch(() => undefined)
@@ -61,6 +77,30 @@ export class User {
       });
   }
 
+  /**
+   * The backend answered 401 to a call sent with `rejected`: drops that token (header and store)
+   * and logs in again, one login for every call that met the same 401. Resolves true once a
+   * login is in place.
+   */
+  static renew(rejected: string): Promise<boolean> {
+    const current = Global.token();
+    // Another call has already replaced the token this one was sent with.
+    if (current !== undefined && current !== rejected) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const relogin = () =>
+        User.login(
+          () => resolve(true),
+          () => resolve(false),
+        );
+      if (current === undefined) {
+        relogin();
+        return;
+      }
+      Global.clearToken();
+      void User.forgetToken().then(relogin);
+    });
+  }
+
   /** The stored token, or undefined. */
   static async token(): Promise<string | undefined> {
     await User.saving;
@@ -70,9 +110,18 @@ export class User {
   /** Stores `token` when it is present and not empty. */
   static saveToken(token: string | undefined): Promise<void> {
     if (!token) return Promise.resolve();
-    const write = User.saving.then(() => tokenStore().set(token));
+    return User.write(() => tokenStore().set(token), "saved");
+  }
+
+  /** Removes the stored token; a later read waits for the removal. */
+  static forgetToken(): Promise<void> {
+    return User.write(() => tokenStore().remove(), "removed");
+  }
+
+  private static write(change: () => Promise<void>, what: string): Promise<void> {
+    const write = User.saving.then(change);
     User.saving = write.catch((error: unknown) => {
-      console.log(`User token not saved: ${error instanceof Error ? error.name : "error"}`);
+      console.log(`User token not ${what}: ${error instanceof Error ? error.name : "error"}`);
     });
     return User.saving;
   }
@@ -83,3 +132,5 @@ export class User {
     User.saving = Promise.resolve();
   }
 }
+
+Http.reauthenticate = (token) => User.renew(token);

@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactElement } from "react";
+import { type CSSProperties, type ReactElement, useEffect, useState } from "react";
+import { splashWidths } from "./splash";
 
 /** Logical size of each image asset; the files are drawn at three times this size. */
 export const assetTable = {
@@ -36,11 +37,58 @@ export const imagePaths = {
   exploreStack: "assets/images/explore_stack.png",
 } as const;
 
+/** The splash's sources as index.html names them, so the app's splash reuses the picture already shown. */
+export function splashSources(): { type: string; srcSet: string; sizes: string }[] {
+  const sizes = "(max-width: 480px) 100vw, 480px";
+  return (["avif", "webp"] as const).map((format) => ({
+    type: `image/${format}`,
+    srcSet: splashWidths
+      .map((width) => `${assetUrl(`assets/images/splash-${width}.${format}`)} ${width}w`)
+      .join(", "),
+    sizes,
+  }));
+}
+
 export const closeImageSize = { width: 14, height: 14 };
 
 /** Resolves an asset path against the page, so the app works under any base path. */
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL ?? "/"}${path}`.replace(/^\/\//, "/");
+}
+
+/** Pause before the first retry of a picture that did not load; it doubles up to `retryMaxMs`. */
+export const retryFirstMs = 2000;
+const retryMaxMs = 30_000;
+
+/**
+ * Until a picture that failed has loaded: a new attempt when the network comes back, or after a
+ * growing pause (a server that was down comes back without any network event).
+ */
+export function useReloadOnFailure(): { attempt: number; onError: () => void; onLoad: () => void } {
+  const [attempt, setAttempt] = useState(0);
+  const [failures, setFailures] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (!failed) return;
+    const retry = () => {
+      setFailed(false);
+      setAttempt((value) => value + 1);
+    };
+    const timer = setTimeout(retry, Math.min(retryMaxMs, retryFirstMs * 2 ** Math.max(0, failures - 1)));
+    window.addEventListener("online", retry);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("online", retry);
+    };
+  }, [failed, failures]);
+  return {
+    attempt,
+    onError: () => {
+      setFailures((value) => value + 1);
+      setFailed(true);
+    },
+    onLoad: () => setFailures(0),
+  };
 }
 
 export function AssetImage(props: {
@@ -51,8 +99,11 @@ export function AssetImage(props: {
 }): ReactElement {
   const entry = assetTable[props.name];
   const src = assetUrl(entry.file);
+  const { attempt, onError, onLoad } = useReloadOnFailure();
   return (
     <img
+      // A new element for each attempt: a failed image element never fetches its picture again.
+      key={attempt}
       src={src}
       alt=""
       draggable={false}
@@ -60,6 +111,8 @@ export function AssetImage(props: {
       height={props.height ?? entry.height}
       style={{ display: "block", flex: "none", ...props.style }}
       data-asset={props.name}
+      onError={onError}
+      onLoad={onLoad}
     />
   );
 }

@@ -1,9 +1,17 @@
 import { Component, type ReactNode } from "react";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
-import { assetUrl, imagePaths } from "../const/assets";
-import { Screen } from "../const/screen";
+import { assetUrl, imagePaths, splashSources } from "../const/assets";
 import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
-import { TabbarPage } from "./TabbarPage";
+
+/** The tab screen and everything under it load while the splash shows, not before it. */
+let tabScreen: Promise<typeof import("./TabbarPage")> | undefined;
+export function loadTabScreen(): Promise<typeof import("./TabbarPage")> {
+  tabScreen ??= import("./TabbarPage").catch((error: unknown) => {
+    tabScreen = undefined;
+    throw error;
+  });
+  return tabScreen;
+}
 
 export const SPLASH_DELAY_MS = 1000;
 
@@ -21,6 +29,9 @@ export class AppSplashPage extends Component {
   override componentDidMount(): void {
     this.mounted = true;
     void AppsFlyerUtils.init();
+    loadTabScreen().catch(() => {
+      // Tried again when the splash ends.
+    });
     this.timer = setTimeout(() => {
       this.delayed = true;
       this.onEnterMainPage();
@@ -36,6 +47,32 @@ export class AppSplashPage extends Component {
     if (this.entered || !this.delayed) return;
     if (!this.mounted) return;
     this.entered = true;
+    void this.enterMainPage();
+  }
+
+  private async enterMainPage(): Promise<void> {
+    let module: typeof import("./TabbarPage");
+    for (;;) {
+      try {
+        module = await loadTabScreen();
+        break;
+      } catch {
+        // The network went away mid-start: try again when it is back, or after a short pause.
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 3000);
+          window.addEventListener(
+            "online",
+            () => {
+              clearTimeout(timer);
+              resolve();
+            },
+            { once: true },
+          );
+        });
+      }
+    }
+    if (!this.mounted) return;
+    const { TabbarPage } = module;
     void this.context.navigator?.pushReplacement(
       new PageRoute({ builder: () => new TabbarPage().view(), transition: "horizontal" }),
     );
@@ -43,17 +80,13 @@ export class AppSplashPage extends Component {
 
   override render(): ReactNode {
     return (
-      <div
-        className="splash"
-        data-testid="splash"
-        style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
-      >
-        <img
-          src={assetUrl(imagePaths.splash)}
-          alt=""
-          draggable={false}
-          style={{ width: Screen.width, height: Screen.height, objectFit: "cover", display: "block" }}
-        />
+      <div className="splash boot-splash" data-testid="splash">
+        <picture>
+          {splashSources().map((source) => (
+            <source key={source.type} type={source.type} srcSet={source.srcSet} sizes={source.sizes} />
+          ))}
+          <img className="splash-image" src={assetUrl(imagePaths.splash)} alt="" draggable={false} />
+        </picture>
       </div>
     );
   }

@@ -1,0 +1,112 @@
+// The installable web app: its worker keeps the shell and its pictures for an offline start, never
+// answers for the API, and a picture that failed comes back with the network.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
+import { launchBrowser } from "./support/browser";
+import {
+  eventually,
+  expectExchange,
+  keepEvidence,
+  openPhone,
+  type Phone,
+  pageErrors,
+  requestLines,
+  visible,
+} from "./support/journey";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The pictures of the first screen: every tab icon, and the home title. */
+async function shellPictures(page: Page): Promise<{ asset: string; loaded: boolean }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>("img[data-asset]")]
+      .filter((img) => /^tab_|^home_title$/.test(img.dataset.asset ?? "") && img.getClientRects().length > 0)
+      .map((img) => ({ asset: img.dataset.asset!, loaded: img.complete && img.naturalWidth > 0 })),
+  );
+}
+
+async function expectShellPictures(page: Page): Promise<void> {
+  await eventually(async () => {
+    const pictures = await shellPictures(page);
+    // Four tabs (one icon each on screen) and the title.
+    expect(pictures.length, JSON.stringify(pictures)).toBeGreaterThanOrEqual(5);
+    expect(pictures.filter((picture) => !picture.loaded)).toEqual([]);
+  });
+}
+
+async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
+  try {
+    await run(phone);
+    expect(pageErrors(phone)).toEqual([]);
+  } catch (error) {
+    await keepEvidence(phone, `webapp-${name}`);
+    throw error;
+  } finally {
+    await phone.close();
+  }
+}
+
+describe.concurrent("installable web app", () => {
+  it("starts offline from its worker with the shell and its pictures, and loads the boards once back", async () => {
+    const phone = await openPhone(browser);
+    await withPhone("offline-start", phone, async ({ page, context, consoleLines }) => {
+      await waitForTabs(page);
+      await eventually(
+        async () => expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true),
+        { timeout: 20_000 },
+      );
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link
+          ? ((await (await fetch(link.href)).json()) as { display: string; icons: unknown[] })
+          : null;
+      });
+      expect(manifest?.display).toBe("standalone");
+
+      await context.setOffline(true);
+      const since = consoleLines.length;
+      await page.reload();
+      await waitForTabs(page);
+      await expectShellPictures(page);
+      // The API is never answered from a cache: offline, the boards wait for the network.
+      expect(
+        requestLines(consoleLines, "/quill/video", since).filter((line) => line.kind === "response"),
+      ).toEqual([]);
+      expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
+
+      const back = consoleLines.length;
+      await context.setOffline(false);
+      await expectExchange(phone, "/quill/video", "success", back, { timeout: 20_000 });
+      await visible(page.getByTestId("home.shelf.header")).first().waitFor();
+      await expectShellPictures(page);
+    });
+  });
+
+  it("without a worker, pictures that failed while offline load once the network returns", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("pictures-recover", phone, async ({ page, context }) => {
+      // As on a first visit: nothing kept yet.
+      await context.route("**/sw.js", (route) => route.abort());
+      // The page and its scripts load; the network goes before the tab screen asks for its pictures.
+      await page.goto(phone.backend.url, { waitUntil: "load" });
+      await context.setOffline(true);
+      await waitForTabs(page);
+      await eventually(async () => {
+        const pictures = await shellPictures(page);
+        expect(pictures.length).toBeGreaterThanOrEqual(5);
+        expect(pictures.every((picture) => !picture.loaded)).toBe(true);
+      });
+      await context.setOffline(false);
+      await expectShellPictures(page);
+    });
+  });
+});

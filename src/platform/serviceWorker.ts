@@ -1,0 +1,97 @@
+import { Capacitor } from "@capacitor/core";
+
+/** The web app's worker, beside index.html so the app also works from a sub-path. */
+export const serviceWorkerFile = "sw.js";
+/** Where the earlier, push-only worker was registered; it is removed so only one worker remains. */
+const oldPushScope = "firebase-cloud-messaging-push-scope";
+/** Set for this tab while it reloads into a new version, so it never reloads twice in a row. */
+const reloadedKey = "lumora.sw.reloaded";
+
+export interface ServiceWorkerHost {
+  container: ServiceWorkerContainer | undefined;
+  baseURI: string;
+  reload(): void;
+  session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
+}
+
+function browserHost(): ServiceWorkerHost {
+  return {
+    container: typeof navigator !== "undefined" ? navigator.serviceWorker : undefined,
+    baseURI: document.baseURI,
+    reload: () => window.location.reload(),
+    session: (() => {
+      try {
+        return window.sessionStorage;
+      } catch {
+        return undefined;
+      }
+    })(),
+  };
+}
+
+/** True where the app is a web page that can have a worker (not inside the native shells). */
+export function serviceWorkerWanted(): boolean {
+  return (
+    import.meta.env.PROD &&
+    !Capacitor.isNativePlatform() &&
+    typeof navigator !== "undefined" &&
+    "serviceWorker" in navigator
+  );
+}
+
+/**
+ * At start: when a newer version finished installing during an earlier visit, it takes over and the
+ * page reloads into it once, during the splash. Otherwise nothing happens here.
+ */
+export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()): Promise<boolean> {
+  const { container, session } = host;
+  if (!container?.controller) return false;
+  if (session?.getItem(reloadedKey)) {
+    session.removeItem(reloadedKey);
+    return false;
+  }
+  const registration = await container.getRegistration(new URL("./", host.baseURI).href);
+  const waiting = registration?.waiting;
+  if (!waiting) return false;
+  session?.setItem(reloadedKey, "1");
+  container.addEventListener("controllerchange", () => host.reload(), { once: true });
+  waiting.postMessage({ type: "SKIP_WAITING" });
+  return true;
+}
+
+let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+/** Registers the app's worker (once) and removes the earlier push-only one. */
+export function registerServiceWorker(
+  host: ServiceWorkerHost = browserHost(),
+): Promise<ServiceWorkerRegistration | undefined> {
+  const { container } = host;
+  if (!container) return Promise.resolve(undefined);
+  registering ??= (async () => {
+    const registration = await container.register(new URL(serviceWorkerFile, host.baseURI).href, {
+      scope: new URL("./", host.baseURI).pathname,
+    });
+    for (const other of await container.getRegistrations()) {
+      if (new URL(other.scope).pathname.endsWith(`/${oldPushScope}`)) await other.unregister();
+    }
+    return registration;
+  })().catch((error: unknown) => {
+    registering = undefined;
+    throw error;
+  });
+  return registering;
+}
+
+/** The active registration of the app's worker, for web push. */
+export async function activeServiceWorker(
+  host: ServiceWorkerHost = browserHost(),
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!host.container) return undefined;
+  await registerServiceWorker(host);
+  return host.container.ready;
+}
+
+/** @internal tests start from a fresh state. */
+export function resetServiceWorkerForTests(): void {
+  registering = undefined;
+}

@@ -1,0 +1,92 @@
+/*
+ * The web app's one service worker: it keeps the app shell and its pictures for an offline start,
+ * keeps recent covers in a bounded cache, and carries web push for Firebase Cloud Messaging.
+ * API answers and media (clips, playlists, ranges of them) always go to the network untouched.
+ *
+ * A new version installs in the background and waits; the app asks it to take over when it next
+ * starts (see src/platform/serviceWorker.ts), so a running app never mixes two versions.
+ *
+ * Built by scripts/build/web-app.ts into dist/sw.js, with the list of files to keep in place of
+ * self.__WB_MANIFEST.
+ */
+import { clientsClaim } from "workbox-core";
+import { ExpirationPlugin } from "workbox-expiration";
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { installPush } from "./push";
+import { isAppAddress, isCover, isLazyScript, type Scope } from "./routes";
+
+declare const self: Scope & {
+  __WB_MANIFEST: { url: string; revision: string | null }[];
+  skipWaiting(): Promise<void>;
+};
+
+const scopePath = new URL(self.registration.scope).pathname;
+
+// A kept picture answers whatever format a request asks for: the server's "Vary: Accept" would make
+// the cache miss every request that names other formats than the worker's own fetch did.
+addPlugins([
+  {
+    cacheWillUpdate: async ({ response }) => {
+      if (!response.headers.has("vary")) return response;
+      const headers = new Headers(response.headers);
+      headers.delete("vary");
+      return new Response(await response.blob(), {
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+      });
+    },
+  },
+]);
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Every address of a screen opens the app shell; API, media and agreement pages never do.
+registerRoute(
+  ({ request, url }) =>
+    request.mode === "navigate" &&
+    request.destination === "document" &&
+    url.origin === self.location.origin &&
+    isAppAddress(url.pathname, scopePath),
+  createHandlerBoundToURL("index.html"),
+);
+
+// Chunks that are not kept up front (the streaming library): cached the first time they load.
+registerRoute(
+  ({ request, url }) => url.origin === self.location.origin && isLazyScript(url.pathname, scopePath, request),
+  new CacheFirst({
+    cacheName: "lumora-lazy-scripts",
+    plugins: [new ExpirationPlugin({ maxEntries: 20, purgeOnQuotaError: true })],
+  }),
+);
+
+// Covers: the most recent ones, for a month. Only complete answers (never a range, never an error).
+registerRoute(
+  ({ request, url }) => url.origin === self.location.origin && isCover(url.pathname, request),
+  new CacheFirst({
+    cacheName: "lumora-covers",
+    plugins: [
+      {
+        cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null),
+      },
+      new ExpirationPlugin({ maxEntries: 120, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    ],
+  }),
+);
+
+self.addEventListener("message", (event) => {
+  const data = (event as MessageEvent).data as { type?: unknown } | null;
+  if (data?.type === "SKIP_WAITING") void self.skipWaiting();
+});
+
+// The first version takes the open app at once, so it starts offline next time.
+clientsClaim();
+
+installPush(self);
