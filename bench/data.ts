@@ -16,7 +16,6 @@ import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, newPhonePage, tempDir } from "../e2e/support/browser";
 import { emulateLink, LINKS as LINK, MediaTraffic, seriesCatalogue, seriesMedia } from "../e2e/support/media";
-import { importCatalogue } from "../server/catalogue";
 import { startServer } from "../server/main";
 
 const root = resolve(import.meta.dirname, "..");
@@ -281,7 +280,7 @@ async function main(): Promise<void> {
         mediaDir: tree.dir,
         quiet: true,
       });
-      importCatalogue(server.db, seriesCatalogue(kind === "mp4" ? "mp4" : "hls", SERIES));
+      await server.store.importCatalogue(seriesCatalogue(kind === "mp4" ? "mp4" : "hls", SERIES));
       try {
         for (const link of LINKS) {
           const row = {

@@ -1,7 +1,6 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { importCatalogue } from "../server/catalogue";
-import { openDatabase } from "../server/db";
+import { openStoreFor } from "../server/server";
 import { type RunningBackend, startBackend, waitForTabs } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
 import {
@@ -58,11 +57,11 @@ describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s pre
     const tree = seriesMedia(testStreams(), SERIES);
     media = tree;
     backend = await startBackend({ mediaDir: tree.dir });
-    const db = openDatabase(backend.dbPath);
+    const store = await openStoreFor({ dbPath: backend.dbPath });
     try {
-      importCatalogue(db, seriesCatalogue(kind, SERIES));
+      await store.importCatalogue(seriesCatalogue(kind, SERIES));
     } finally {
-      db.close();
+      await store.close();
     }
     browser = await launchBrowser();
   });

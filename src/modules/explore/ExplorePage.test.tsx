@@ -289,11 +289,8 @@ describe("ExplorePage", () => {
     const first = fakes()[0];
     act(() => first.failInit());
     await flush();
-    // The neighbours prepare one after another behind it.
-    for (const index of [1, 2]) {
-      act(() => fakes()[index].completeInit());
-      await flush();
-    }
+    // The neighbours wait while the feed is hidden.
+    expect(fakes()[1]).toBeUndefined();
     expect(retry()).not.toBeNull();
 
     act(() => ExplorePage.onDisplay(true));

@@ -283,7 +283,10 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     const pool = this.controllers;
     if (pool.length === 0) return;
     for (const item of pool) if (item.currentController) this.applyPlan(item);
-    if (feedVisible()) this.prepareNeighbours(this.currentIndex.value);
+    if (!feedVisible()) return;
+    // The current item goes first (one that failed while hidden loads again), then its neighbours.
+    void this.currentPlayer?.init();
+    this.prepareNeighbours(this.currentIndex.value);
   }
 
   private prepareNeighbours(target: number): void {
