@@ -171,7 +171,7 @@ describe("discover feed", () => {
       // The page that left is paused at once and rewound once it is out of view.
       expect((await videoState(page, feedVideo(0))).paused).toBe(true);
       await settled(page);
-      expect(await videoState(page, feedVideo(0))).toMatchObject({ paused: true, time: 0 });
+      await expect.poll(() => videoState(page, feedVideo(0))).toMatchObject({ paused: true, time: 0 });
       // The page sits exactly in place once settled.
       const top = await page
         .locator('[data-testid="explore.page"][data-feed-index="1"]')

@@ -18,8 +18,12 @@ import {
  * keeps downloading behind the viewer's back is slow enough to be seen).
  */
 const SERIES = 8;
-/** The first frames of a prepared page: one segment of the top level and the playlists, or the first range of a file. */
-const START_BYTES: Record<MediaKind, number> = { hls: 450_000, mp4: 1_000_000 };
+/**
+ * The first frames of a prepared page: one 2 s segment of the top level (330 kB) and the playlists,
+ * or part of one and then the lowest level's (hls.js gives up a segment that arrives too slowly);
+ * for a file, the browser's first ranges (a third of these 3.2 MB files).
+ */
+const START_BYTES: Record<MediaKind, number> = { hls: 600_000, mp4: 1_100_000 };
 
 const current = '[data-testid="explore.page"][data-current]';
 

@@ -8,8 +8,14 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakePager extends ChangeNotifier implements PageControllerLike {
   page: number | undefined = 0;
+  aimedPage: number | undefined;
   moveTo(page: number): void {
     this.page = page;
+    if (Number.isInteger(page)) this.aimedPage = undefined;
+    this.notifyListeners();
+  }
+  aim(page: number): void {
+    this.aimedPage = page;
     this.notifyListeners();
   }
 }
@@ -92,6 +98,31 @@ describe("ListVideoControllerHandler.init", () => {
     pager.moveTo(3);
     expect(spy).toHaveBeenCalledWith(3);
     expect(handler.currentIndex.value).toBe(3);
+  });
+});
+
+describe("ListVideoControllerHandler and the pager", () => {
+  it("starts the page a released swipe heads for at once; the page it leaves pauses now and rewinds once settled", async () => {
+    feed.displayed = true;
+    const pool = items(6);
+    const pager = new FakePager();
+    handler.init(pool, pager, () => []);
+    await settle();
+    fake(pool[0]).setValue({ position: 2.5 });
+    pager.moveTo(0.4);
+    pager.aim(1);
+    await settle();
+    expect(handler.currentIndex.value).toBe(1);
+    expect(fake(pool[1]).value.isPlaying).toBe(true);
+    expect(fake(pool[0]).calls).toContain("pause");
+    expect(fake(pool[0]).calls).not.toContain("seekTo 0");
+    pager.moveTo(0.8);
+    await settle();
+    expect(fake(pool[0]).calls).not.toContain("seekTo 0");
+    pager.moveTo(1);
+    await settle();
+    expect(fake(pool[0]).calls).toContain("seekTo 0");
+    expect(fake(pool[0]).value.position).toBe(0);
   });
 });
 

@@ -263,7 +263,7 @@ export class ListVideoControllerHandler extends ChangeNotifier {
 
   readonly _didUpdateValue = (): void => this.notifyListeners();
   /** Pages left by a swipe still on its way: rewound once it settles, not while they move out. */
-  private readonly leftBehind = new Set<ListVideoControllerListener>();
+  private readonly leftBehind = new Map<ListVideoControllerListener, Promise<void>>();
 
   /** The load plan of an item: what it is to the viewer now (see `preload.ts`). */
   planFor(item: ListVideoControllerListener): LoadPlan {
@@ -301,8 +301,10 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   }
 
   private rewindLeftBehind(): void {
-    for (const item of this.leftBehind) {
-      if (this.currentPlayer !== item) void item.currentController?.seekTo(0);
+    for (const [item, paused] of this.leftBehind) {
+      void paused.then(() => {
+        if (this.currentPlayer !== item) void item.currentController?.seekTo(0);
+      });
     }
     this.leftBehind.clear();
   }
@@ -354,10 +356,10 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     if (!(old === 0 && target === 0)) {
       const previous = pool[old];
       if (previous) {
-        if (moving) this.leftBehind.add(previous);
         // Paused before it is rewound: a video rewound while it plays has moved on by the pause.
         const paused = previous.pause();
-        if (!moving) void paused.then(() => previous.currentController?.seekTo(0));
+        if (moving) this.leftBehind.set(previous, paused);
+        else void paused.then(() => previous.currentController?.seekTo(0));
         if (previous.currentController) this.applyPlan(previous);
       }
     }
