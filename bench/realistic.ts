@@ -20,13 +20,27 @@
  *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
  */
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { type RunningBackend, startBackend, waitForTabs } from "../e2e/support/app";
 import { launchBrowser } from "../e2e/support/browser";
-import { copyCatalogue, type RealisticCatalogue, realisticCatalogue } from "../scripts/realistic-media";
+import {
+  cacheDir,
+  copyCatalogue,
+  type RealisticCatalogue,
+  realisticCatalogue,
+} from "../scripts/realistic-media";
 import { FaultInjector } from "../server/faults";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -37,9 +51,18 @@ function numberArg(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
 }
 
-/** Per path and link: 3 paths × 34 = 102 swipes and 3 × 8 = 24 opens on each link. */
+/** Per path and link: 3 paths × 34 = 102 swipes and 3 × 7 = 21 opens on each link. */
 const SWIPES = numberArg("swipes", 34);
-const OPENS = numberArg("opens", 8);
+const OPENS = numberArg("opens", 7);
+/** Bare prepared players per path and link, the swipe baseline. */
+const PREPARED = 5;
+/** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
+const REFERENCE_SWIPES = numberArg("reference-swipes", 10);
+/**
+ * The build whose preloading our data figures are set beside: the app as it was before the data-frugal
+ * preloading (LUMORA_BENCH_REFERENCE names another commit; "none" skips it).
+ */
+const REFERENCE = process.env.LUMORA_BENCH_REFERENCE ?? "322f4d0";
 const LONG = 100;
 const DWELL_MS = 3000;
 const CPU_SLOWDOWN = 4;
@@ -329,7 +352,13 @@ interface Served {
 }
 
 /** One backend over a copy of a realistic catalogue: a long feed of first visits, fresh episode addresses. */
-async function serve(dbFile: string, mediaDir: string, feedSize: number, work: string): Promise<Served> {
+async function serve(
+  dbFile: string,
+  mediaDir: string,
+  feedSize: number,
+  work: string,
+  appDir?: string,
+): Promise<Served> {
   const faults = new FaultInjector();
   faults.set("/quill/video/find", {
     kind: "rewrite",
@@ -358,7 +387,13 @@ async function serve(dbFile: string, mediaDir: string, feedSize: number, work: s
     dbFile,
     path.join(work, `${path.basename(dbFile)}-${Date.now()}-${Math.random()}`),
   );
-  const backend = await startBackend({ dbPath, mediaDir, seed: false, onRequest: faults.hook });
+  const backend = await startBackend({
+    dbPath,
+    mediaDir,
+    seed: false,
+    onRequest: faults.hook,
+    ...(appDir && { appDir }),
+  });
   return {
     backend,
     faults,
@@ -396,7 +431,14 @@ interface SwipeRun {
   heights: number[];
 }
 
-async function swipeRun(browser: Browser, link: Link, served: Served, key: PathKey, rates: MediaRates) {
+async function swipeRun(
+  browser: Browser,
+  link: Link,
+  served: Served,
+  key: PathKey,
+  rates: MediaRates,
+  count = SWIPES,
+) {
   const { context, page, cdp, meter } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
   try {
     await openFeed(page, served.backend);
@@ -417,7 +459,7 @@ async function swipeRun(browser: Browser, link: Link, served: Served, key: PathK
     };
     await page.waitForTimeout(DWELL_MS);
     await account();
-    for (let i = 0; i < SWIPES; i++) {
+    for (let i = 0; i < count; i++) {
       const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.length);
       await swipeUp(cdp, page);
       await page.waitForFunction(
@@ -673,7 +715,43 @@ interface Row {
   met?: boolean;
 }
 
-async function measureLink(link: Link, catalogue: RealisticCatalogue, mediaDir: string, work: string) {
+/** The app built at `commit`, made once per machine beside the realistic media; undefined when it cannot be. */
+function referenceApp(commit: string): string | undefined {
+  if (commit === "none") return undefined;
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, encoding: "utf8" }).trim();
+  let full: string;
+  try {
+    full = git("rev-parse", "--verify", `${commit}^{commit}`);
+  } catch {
+    console.log(`reference build skipped: no commit ${commit} in this clone`);
+    return undefined;
+  }
+  const dir = path.join(path.dirname(cacheDir()), `reference-app-${full.slice(0, 12)}`);
+  const dist = path.join(dir, "dist");
+  if (existsSync(path.join(dist, "index.html"))) return dist;
+  console.log(
+    `building the app at ${full.slice(0, 12)} for the preloading beside ours (once per machine)...`,
+  );
+  const tree = path.join(dir, "tree");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  execFileSync("sh", ["-c", 'git archive "$0" | tar -x -C "$1"', full, tree], { cwd: root });
+  symlinkSync(path.join(root, "node_modules"), path.join(tree, "node_modules"));
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--emptyOutDir", "--outDir", dist], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  rmSync(tree, { recursive: true, force: true });
+  return dist;
+}
+
+async function measureLink(
+  link: Link,
+  catalogue: RealisticCatalogue,
+  mediaDir: string,
+  work: string,
+  reference: string | undefined,
+) {
   const browser = await launchBrowser();
   const feedSize = SWIPES + 8;
   const mp4 = await serve(catalogue.mp4Db, mediaDir, feedSize, work);
@@ -693,7 +771,7 @@ async function measureLink(link: Link, catalogue: RealisticCatalogue, mediaDir: 
       const previews = await (await fetch(`${servedFor(key).backend.url}quill/video/find`)).json();
       const urls = (previews as { data: { url: string }[] }).data.map((item) => item.url);
       prepared[key] = [];
-      for (let i = 0; i < 6; i++) {
+      for (let i = 0; i < PREPARED; i++) {
         prepared[key].push(
           await barePrepared(browser, link, servedFor(key).backend, urls[i], key === "hlsjs"),
         );
@@ -710,13 +788,34 @@ async function measureLink(link: Link, catalogue: RealisticCatalogue, mediaDir: 
         opens[key].bare.push(await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs"));
       }
     }
+    const before = {} as Partial<Record<PathKey, SwipeRun>>;
+    if (reference) {
+      const refMp4 = await serve(catalogue.mp4Db, mediaDir, feedSize, work, reference);
+      const refHls = await serve(catalogue.hlsDb, mediaDir, feedSize, work, reference);
+      try {
+        for (const { key, name } of paths) {
+          log(`${name}: ${REFERENCE_SWIPES} swipes with the reference build's preloading`);
+          before[key] = await swipeRun(
+            browser,
+            link,
+            key === "mp4" ? refMp4 : refHls,
+            key,
+            rates,
+            REFERENCE_SWIPES,
+          );
+        }
+      } finally {
+        await refMp4.close();
+        await refHls.close();
+      }
+    }
     log("watching one 60 s episode (MP4, then HLS through hls.js)");
     const watchMp4 = await watchEpisode(browser, link, mp4, "mp4");
     const watchHls = await watchEpisode(browser, link, hls, "hlsjs");
     log("100 swipes for the element, DOM and heap counts");
     const long = link.key === "4g" ? await longRun(browser, link, hls) : undefined;
     log("done");
-    return { link, swipes, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
+    return { link, swipes, before, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
   } finally {
     await mp4.close();
     await hls.close();
@@ -725,6 +824,12 @@ async function measureLink(link: Link, catalogue: RealisticCatalogue, mediaDir: 
 }
 
 type LinkResult = Awaited<ReturnType<typeof measureLink>>;
+
+/** Our ladder's renditions by picture height. */
+function renditionName(height: number): string {
+  const names: Record<number, string> = { 640: "360p", 960: "540p", 1280: "720p" };
+  return height ? (names[height] ?? `${height} px tall`) : "none yet";
+}
 
 function rowsFor(result: LinkResult): Row[] {
   const { link } = result;
@@ -785,6 +890,17 @@ function rowsFor(result: LinkResult): Row[] {
       goal: "≤ 1.5×",
       met: ratio <= 1.5,
     });
+    const earlier = result.before[key];
+    if (earlier) {
+      const perPage = (r: SwipeRun) => r.fetched / (r.latencies.length + r.timeouts + 1);
+      rows.push({
+        figure: `${link.name}, ${name}: media fetched per page with ${DWELL_MS / 1000} s on each, ours (${run.latencies.length + 1} pages; ${round(ratio, 2)}× what was shown) (baseline: the preloading of ${REFERENCE}, ${earlier.latencies.length + 1} pages, ${round(earlier.fetched / earlier.shown, 2)}× what was shown)`,
+        value: mb(perPage(run)),
+        unit: "MB",
+        baseline: mb(perPage(earlier)),
+        ratio: round(perPage(run) / perPage(earlier), 2),
+      });
+    }
     const worst = max(run.neverShownPerPage);
     rows.push({
       figure: `${link.name}, ${name}: media fetched for a prepared page never shown, most of ${run.neverShownPerPage.length}`,
@@ -807,7 +923,7 @@ function rowsFor(result: LinkResult): Row[] {
   ] as const) {
     const stalled = watch.stalls.reduce((a, b) => a + b, 0);
     rows.push({
-      figure: `${link.name}, ${name}: one 60 s episode watched to its end: stalls (total ${round(stalled / 1000, 1)} s stalled${name.startsWith("HLS") ? `; rendition after 10 s: ${watch.heightAt10 || "none"}p` : ""})`,
+      figure: `${link.name}, ${name}: one 60 s episode watched to its end: stalls (total ${round(stalled / 1000, 1)} s stalled${name.startsWith("HLS") ? `; rendition after 10 s: ${renditionName(watch.heightAt10)}` : ""})`,
       value: watch.stalls.length,
       unit: "stalls",
       ...(link.key === "4g" && { goal: "0", met: watch.stalls.length === 0 }),
@@ -870,7 +986,10 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), "lumora-bench-realistic-"));
   const media = aliasMedia(catalogue, SWIPES + 8);
   try {
-    const results = await Promise.all(LINKS.map((link) => measureLink(link, catalogue, media.dir, work)));
+    const reference = referenceApp(REFERENCE);
+    const results = await Promise.all(
+      LINKS.map((link) => measureLink(link, catalogue, media.dir, work, reference)),
+    );
     const rows = results.flatMap(rowsFor);
     const chromium = results[0]?.chromium ?? "";
     const samples: Record<string, number[]> = {};
@@ -890,7 +1009,7 @@ async function main(): Promise<void> {
     const minutes = round((Date.now() - started) / 60_000, 1);
     const report = {
       title: "Playback on realistic media over phone links",
-      command: `npx tsx bench/realistic.ts --swipes=${SWIPES} --opens=${OPENS}`,
+      command: `npx tsx bench/realistic.ts --swipes=${SWIPES} --opens=${OPENS} --reference-swipes=${REFERENCE_SWIPES}`,
       date: new Date().toISOString(),
       chromium,
       rows,
@@ -900,7 +1019,8 @@ async function main(): Promise<void> {
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
         "Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when the viewer is 3 pages past it.",
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The heap and DOM run (4G only): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
-        "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes= and --opens= for more.",
+        `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
+        "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
       samples,
       ok: rows.every((row) => row.met !== false),
