@@ -1,10 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from "node:fs";
-import { join } from "node:path";
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { type Catalogue, parseCatalogue } from "../../server/catalogue";
 import { ROOT } from "./app";
-import { tempDir } from "./browser";
 
 export type MediaKind = "hls" | "mp4";
 
@@ -113,9 +122,26 @@ export function testStreams(): string {
   return dir;
 }
 
+/** A copy of a folder made of hard links (the server serves no symbolic links), or of copies across disks. */
+function linkTree(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    const target = join(to, entry.name);
+    if (entry.isDirectory()) linkTree(source, target);
+    else if (entry.isFile()) {
+      try {
+        linkSync(source, target);
+      } catch {
+        copyFileSync(source, target);
+      }
+    }
+  }
+}
+
 /**
  * A media folder for `count` series: series K's preview under "/media/tK/" and its episode under
- * "/media/tKe/", each a link to one of the sources, so that no two share an address (or a cache entry).
+ * "/media/tKe/", each one of the sources, so that no two share an address (or a cache entry).
  */
 export function seriesMedia(sources: string, count: number): { dir: string; remove: () => void } {
   const names = readdirSync(sources, { withFileTypes: true })
@@ -127,13 +153,14 @@ export function seriesMedia(sources: string, count: number): { dir: string; remo
     .map((entry) => entry.name)
     .sort();
   if (names.length === 0) throw new Error(`no sources with hls/master.m3u8 under ${sources}`);
-  const temp = tempDir("lumora-media-");
+  // Beside the sources, so that hard links work.
+  const dir = mkdtempSync(join(dirname(sources), "served-"));
   for (let k = 1; k <= count; k++) {
     const source = join(sources, names[(k - 1) % names.length]);
-    symlinkSync(source, join(temp.path, `t${k}`));
-    symlinkSync(source, join(temp.path, `t${k}e`));
+    linkTree(source, join(dir, `t${k}`));
+    linkTree(source, join(dir, `t${k}e`));
   }
-  return { dir: temp.path, remove: temp.remove };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** A catalogue of `count` series over `seriesMedia`, all in the discover feed in order. */
