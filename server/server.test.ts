@@ -217,6 +217,37 @@ describe("catalogue reads", () => {
       expect((answer.data as JsonObject[])[0]!.url, host).toBe("/media/s12/e01.mp4");
     }
   });
+
+  it("with a media base address, media and covers come from there, whatever the Host", async () => {
+    const cdn = await startServer({
+      port: 0,
+      ...database,
+      appDir,
+      quiet: true,
+      mediaBaseUrl: "https://cdn.example/lumora/",
+    });
+    try {
+      const home = (await (await fetch(`${cdn.url}/quill/video`)).json()) as { data: Home & JsonObject };
+      const banner = (home.data.banners as unknown as JsonObject[])[0]!;
+      expect(banner.cover).toBe("https://cdn.example/lumora/covers/s01.jpg");
+      const detail = (await (
+        await fetch(`${cdn.url}/quill/video/detail/12`, { headers: { host: "evil.example" } })
+      ).json()) as { data: JsonObject[] };
+      expect(detail.data[0]!.url).toBe("https://cdn.example/lumora/s12/e01.mp4");
+    } finally {
+      await cdn.close();
+    }
+    for (const bad of [
+      "ftp://cdn.example/",
+      "https://user:pass@cdn.example/",
+      "/media",
+      "https://cdn.example/?x=1",
+    ]) {
+      await expect(
+        startServer({ port: 0, ...database, appDir, quiet: true, mediaBaseUrl: bad }),
+      ).rejects.toThrow(/media base address/);
+    }
+  });
 });
 
 describe("viewers", () => {

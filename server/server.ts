@@ -338,6 +338,20 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
 
   if (options.onRequest) app.addHook("onRequest", options.onRequest);
 
+  // Stopping: answers still going out close their connection, and connections that fall idle later are
+  // cut too, so a stop waits for accepted requests and no longer.
+  let closing = false;
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    closing = true;
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweeper.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(sweeper));
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+
   // Per address (request.ip: the socket's, or what a trusted proxy says), loopback included.
   const routeLimits: Record<string, number> = {
     "/quill/user/login": limits.loginsPerMinute,
