@@ -241,6 +241,25 @@ describe("keyboard", () => {
         await page.keyboard.press("Tab");
       }
       expect(onAbout).toEqual(["board.left", "about.row.agreement", "about.row.privacy"]);
+
+      // Home: the banner in view is the first stop, and Enter opens its series; text typed keeps its spaces.
+      await page.goto(`${backend.url}`);
+      await visible(page.getByTestId("home.banner.page")).first().waitFor();
+      await page.keyboard.press("Tab");
+      const banner = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return el?.closest('[data-testid="home.banner.page"]') ? el.dataset.videoId : undefined;
+      });
+      expect(banner).toMatch(/^\d+$/);
+      await page.keyboard.press("Enter");
+      await visible(page.getByTestId("player.view")).waitFor();
+      expect(new URL(page.url()).pathname).toMatch(new RegExp(`^/series/${banner}(/|$)`));
+      await page.keyboard.press("Escape");
+      await page.getByTestId("player.view").waitFor({ state: "detached" });
+      await page.getByTestId("tabbar.item.1").click();
+      await page.getByTestId("search.field").click();
+      await page.keyboard.type("星 河");
+      expect(await page.getByTestId("search.field").inputValue()).toBe("星 河");
     } finally {
       await context.close();
     }
