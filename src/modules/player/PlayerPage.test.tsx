@@ -386,18 +386,24 @@ describe("episode lists fetched ahead", () => {
       expect(page.episodes).toBeUndefined();
     });
 
-    it("whose request failed long before: a later open asks itself", async () => {
-      backend.on(DETAIL, () => refused());
-      fingerOn(7);
-      await flush();
-      clock += 10_000;
-      backend.on(DETAIL, () => ok(episodes(2)));
-      const page = new PlayerPage(series());
-      mountNavigator(page.view());
-      await flush();
-      expect(backend.requests(DETAIL)).toHaveLength(2);
-      expect(page.episodes).toHaveLength(2);
-    });
+    it.each([
+      ["failed", () => refused()],
+      ["arrived", () => ok(episodes(3))],
+    ])(
+      "whose list %s long before (a scroll that began on it): a later open asks itself",
+      async (_case, answer) => {
+        backend.on(DETAIL, answer);
+        fingerOn(7);
+        await flush();
+        clock += 10_000;
+        backend.on(DETAIL, () => ok(episodes(2)));
+        const page = new PlayerPage(series());
+        mountNavigator(page.view());
+        await flush();
+        expect(backend.requests(DETAIL)).toHaveLength(2);
+        expect(page.episodes).toHaveLength(2);
+      },
+    );
 
     it("asks nothing before the viewer is logged in (the list carries the resume episode)", () => {
       Global.headers = undefined;

@@ -6,8 +6,8 @@ import type { Episode } from "../../http/model";
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
 const MAX_SERIES = 6;
-/** A tap ends this soon after its finger went down. */
-const TAP_WINDOW_MS = 5_000;
+/** A tap ends this soon after its finger went down (a long press included). */
+const TAP_WINDOW_MS = 1_500;
 
 interface Entry {
   at: number;
@@ -76,12 +76,10 @@ export class EpisodeListCache {
     const entry = EpisodeListCache.entries.get(seriesId);
     if (!entry) return undefined;
     const age = EpisodeListCache.now() - entry.at;
-    if (entry.failed || age > EPISODE_LIST_FRESH_MS) {
-      EpisodeListCache.entries.delete(seriesId);
-      // Only the tap that follows its finger-down takes the failure as its own.
-      if (!entry.failed || age > TAP_WINDOW_MS) return undefined;
-    }
-    return entry;
+    // A finger's list is for the tap that follows it (not for an open long after a scroll began on it).
+    const stale = age > (entry.intent ? TAP_WINDOW_MS : EPISODE_LIST_FRESH_MS);
+    if (stale || entry.failed) EpisodeListCache.entries.delete(seriesId);
+    return stale ? undefined : entry;
   }
 
   /**
