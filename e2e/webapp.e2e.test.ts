@@ -1,9 +1,11 @@
 // The installable web app: its worker keeps the shell and its pictures for an offline start, never
 // answers for the API, and a picture that failed comes back with the network.
+import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitForTabs } from "./support/app";
-import { launchBrowser } from "./support/browser";
+import { DIST, waitForTabs } from "./support/app";
+import { launchBrowser, tempDir } from "./support/browser";
 import {
   eventually,
   expectExchange,
@@ -43,6 +45,13 @@ async function expectShellPictures(page: Page): Promise<void> {
   });
 }
 
+async function controlled(page: Page): Promise<void> {
+  await eventually(
+    async () => expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true),
+    { timeout: 20_000 },
+  );
+}
+
 async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
   try {
     await run(phone);
@@ -60,10 +69,7 @@ describe.concurrent("installable web app", () => {
     const phone = await openPhone(browser);
     await withPhone("offline-start", phone, async ({ page, context, consoleLines }) => {
       await waitForTabs(page);
-      await eventually(
-        async () => expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true),
-        { timeout: 20_000 },
-      );
+      await controlled(page);
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
         return link
@@ -108,5 +114,59 @@ describe.concurrent("installable web app", () => {
       await context.setOffline(false);
       await expectShellPictures(page);
     });
+  });
+
+  it("finds a new version while it runs and starts into it the next time, once", async () => {
+    const app = tempDir("lumora-update-");
+    cpSync(DIST, app.path, { recursive: true });
+    const phone = await openPhone(browser, { open: false, server: { appDir: app.path } });
+    try {
+      await withPhone("update", phone, async ({ page }) => {
+        const version = () =>
+          page.evaluate(() =>
+            document.querySelector('meta[name="lumora-test-version"]')?.getAttribute("content"),
+          );
+        await page.goto(phone.backend.url);
+        await waitForTabs(page);
+        await controlled(page);
+
+        // A new version on the server: another page and a worker that keeps it.
+        const index = join(app.path, "index.html");
+        writeFileSync(
+          index,
+          readFileSync(index, "utf8").replace(
+            "<head>",
+            '<head><meta name="lumora-test-version" content="2" />',
+          ),
+        );
+        for (const file of ["index.html.br", "index.html.gz"]) rmSync(join(app.path, file), { force: true });
+        const worker = join(app.path, "sw.js");
+        writeFileSync(
+          worker,
+          readFileSync(worker, "utf8").replace(/(url:`index\.html`,revision:`)[0-9a-f]+/, "$1new-version"),
+        );
+        for (const file of ["sw.js.br", "sw.js.gz"]) rmSync(join(app.path, file), { force: true });
+
+        // The start that finds it still shows the version it was kept with.
+        await page.reload();
+        await waitForTabs(page);
+        expect(await version()).toBeUndefined();
+        await eventually(
+          async () =>
+            expect(
+              await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+            ).toBe(true),
+          { timeout: 20_000 },
+        );
+
+        // The next start comes up in the new version, and stays there.
+        await page.reload();
+        await eventually(async () => expect(await version()).toBe("2"), { timeout: 20_000 });
+        await waitForTabs(page);
+        expect(await version()).toBe("2");
+      });
+    } finally {
+      app.remove();
+    }
   });
 });
