@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, startTransition } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -28,12 +28,6 @@ export class UITabbarBoard {
   tabbarColor!: Color;
   selectedFontSize!: number;
   unselectedFontSize!: number;
-  /**
-   * Boards drawn so far. At first only the shown tab's board is drawn; the others (built already)
-   * follow one at a time, each in a transition of its own that yields to input, so no single task
-   * holds the first screen up. A tab that is tapped is drawn at once.
-   */
-  drawnTabs = new Set<number>();
 
   constructor(fields?: object) {
     if (fields) Object.assign(this, fields);
@@ -79,8 +73,6 @@ export class UITabbarBoard {
         <div className="tab-body" style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.boards.map((board, i) => {
             const shown = i === this.curIndex;
-            if (shown) this.drawnTabs.add(i);
-            else if (!this.drawnTabs.has(i)) return null;
             return (
               <div
                 key={boardKey(board)}
@@ -180,36 +172,8 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
     props.board.state = this;
   }
 
-  private drawTimer: ReturnType<typeof setTimeout> | undefined;
-
-  /** Draws the next board not drawn yet, in a task of its own after this frame. */
-  private drawNextTab(): void {
-    const { board } = this.props;
-    if (this.drawTimer !== undefined) return;
-    const next = board.boards.findIndex((_, i) => !board.drawnTabs.has(i));
-    if (next < 0) return;
-    this.drawTimer = setTimeout(() => {
-      this.drawTimer = undefined;
-      if (!this.alive) return;
-      startTransition(() => {
-        board.drawnTabs.add(next);
-        this.forceUpdate();
-      });
-    }, 0);
-  }
-
-  override componentDidMount(): void {
-    super.componentDidMount();
-    this.drawNextTab();
-  }
-
-  override componentDidUpdate(): void {
-    this.drawNextTab();
-  }
-
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    if (this.drawTimer !== undefined) clearTimeout(this.drawTimer);
     if (this.props.board.state === this) this.props.board.state = undefined;
   }
 
