@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppSession, openApp, type RunningBackend, startBackend, waitForTabs } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
+import { expectIndicatorsEnded } from "./support/journey";
 import { screenshot } from "./support/shots";
 
 /** Requests whose path is exactly `path`, counted from when this is called. */
@@ -18,6 +19,21 @@ function countRequests(page: Page, path: string): { readonly count: number; quer
 }
 
 const visible = (locator: Locator) => locator.filter({ visible: true });
+
+/**
+ * When the page started its requests of `path` since its resource timings were last cleared, on the
+ * page's own clock (a test process busy elsewhere does not shift them).
+ */
+function requestStarts(page: Page, path: string): Promise<number[]> {
+  return page.evaluate(
+    (path) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((entry) => new URL(entry.name).pathname === path)
+        .map((entry) => entry.startTime),
+    path,
+  );
+}
 
 /** The home tab and the screens it opens. */
 class HomeScreen {
@@ -135,19 +151,29 @@ describe("home", () => {
     const count = await app.page.getByTestId("home.banner.indicator.bar").count();
     expect(count).toBeGreaterThan(1);
     expect(await active()).toBe(0);
+    // A swipe that starts while the last one still slides catches the moving page: each starts
+    // once the shown page sits in place.
+    const settled = () =>
+      home.banner.evaluate((banner) => {
+        const shown = banner.querySelector(".swiper-slide-active");
+        if (!shown) return false;
+        return Math.abs(shown.getBoundingClientRect().left - banner.getBoundingClientRect().left) < 0.5;
+      });
     const box = (await home.banner.boundingBox())!;
-    const swipe = async (dx: number) => {
+    const swipe = async (dx: number, then: number) => {
+      await expect.poll(settled).toBe(true);
       await app.page.mouse.move(box.x + box.width / 2, box.y + 100);
       await app.page.mouse.down();
       await app.page.mouse.move(box.x + box.width / 2 + dx, box.y + 104, { steps: 10 });
       await app.page.mouse.up();
-      await app.page.waitForTimeout(500);
+      await expect.poll(active).toBe(then);
     };
-    await swipe(-200);
-    await expect.poll(active).toBe(1);
-    await swipe(200);
-    await swipe(200);
-    await expect.poll(active).toBe(count - 1);
+    // Four fifths of a page: a swipe whatever its speed (a slow one under half a page springs back).
+    await swipe(-300, 1);
+    await swipe(300, 0);
+    await swipe(300, count - 1);
+    await expect.poll(settled).toBe(true);
+    expect(await active()).toBe(count - 1);
   });
 
   it("reloads the home feed on pull-to-refresh, a second after the pull", async () => {
@@ -158,10 +184,19 @@ describe("home", () => {
     await app.page.mouse.move(list.x + 180, list.y + 300);
     await app.page.mouse.wheel(0, -3000);
     await app.page.waitForTimeout(300);
+    await app.page.evaluate(() => {
+      performance.clearResourceTimings();
+      const w = window as unknown as { releasedAt?: number };
+      document.addEventListener("pointerup", () => (w.releasedAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+    });
     await home.drag({ x: list.x + 180, y: list.y + 300 }, 260);
-    const pulledAt = Date.now();
-    await app.page.waitForResponse((r) => new URL(r.url()).pathname === "/quill/video", { timeout: 10_000 });
-    expect(Date.now() - pulledAt).toBeGreaterThanOrEqual(900);
+    await expect.poll(() => requestStarts(app.page, "/quill/video"), { timeout: 10_000 }).toHaveLength(1);
+    const [asked] = await requestStarts(app.page, "/quill/video");
+    const released = await app.page.evaluate(() => (window as unknown as { releasedAt: number }).releasedAt);
+    expect(asked! - released).toBeGreaterThanOrEqual(990);
     expect(feed.count).toBe(1);
     await app.page.getByText("刷新完成").waitFor({ timeout: 5_000 });
     await home.headers.first().waitFor();
@@ -221,32 +256,50 @@ describe("shelf and ranking lists", () => {
         .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rank)),
     ).toEqual(["one", "two", "three"]);
 
-    // Scroll to the end and pull up past it.
+    // A scroll that reaches the end asks for page 2, once.
     const grid = (await page.locator(".board").last().boundingBox())!;
-    for (let i = 0; i < 12; i++) {
-      await page.mouse.move(grid.x + 180, grid.y + 400);
-      await page.mouse.wheel(0, 800);
-      await page.waitForTimeout(60);
-    }
-    await home.drag({ x: grid.x + 180, y: grid.y + 600 }, -240);
+    await page.mouse.move(grid.x + 180, grid.y + 400);
+    const loading = page.locator("[data-testid='load.slot'][data-state='loading']");
+    const wheelUntil = async (done: () => Promise<boolean>) => {
+      for (let i = 0; i < 40 && !(await done()); i++) await page.mouse.wheel(0, 400);
+      expect(await done()).toBe(true);
+    };
+    await wheelUntil(async () => (await loading.count()) > 0);
     await expect.poll(() => more.queries.map((q) => q.get("page")), { timeout: 10_000 }).toEqual(["1", "2"]);
+    await expectIndicatorsEnded(page);
+    expect(more.queries.map((q) => q.get("page"))).toEqual(["1", "2"]);
     const shelf = more.queries[1]!.get("id");
     const answer = await fetch(new URL(`quill/video/more?id=${shelf}&page=2`, app.backend.url));
     const added = ((await answer.json()) as { data: { id: number }[] }).data.map((v) => String(v.id));
     expect(added.length).toBeGreaterThan(0);
-    for (let i = 0; i < 6; i++) {
-      await page.mouse.wheel(0, 800);
-      await page.waitForTimeout(60);
-    }
-    await expect
-      .poll(() => rows.last().getAttribute("data-video-id"), { timeout: 10_000 })
-      .toBe(added.at(-1));
+    // At the end (the scroll there may ask for the empty page 3) the last row is page 2's last.
+    const atEnd = () =>
+      page
+        .locator(".board")
+        .last()
+        .locator("[data-scroll-area]")
+        .first()
+        .evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    await wheelUntil(atEnd);
+    await expectIndicatorsEnded(page);
+    await expect.poll(() => rows.last().getAttribute("data-video-id")).toBe(added.at(-1));
     // The rows of page 2 carry no badge.
     expect(
       await page
         .locator(`[data-testid='rank.row'][data-video-id='${added[0]}'] [data-testid='rank.row.rank']`)
         .count(),
     ).toBe(0);
+
+    // A pull up at the end asks for the next page, once.
+    expect(await atEnd()).toBe(true);
+    const before = more.queries.length;
+    await home.drag({ x: grid.x + 180, y: grid.y + 600 }, -240);
+    await expect.poll(() => more.queries.length, { timeout: 10_000 }).toBe(before + 1);
+    await expectIndicatorsEnded(page);
+    expect(more.queries.map((q) => q.get("page")).slice(before - 1)).toEqual([
+      String(before),
+      String(before + 1),
+    ]);
 
     const row = rows.last();
     const title = (await row.getByTestId("rank.row.title").textContent()) ?? "";
@@ -351,12 +404,12 @@ describe("starting offline", () => {
     expect([feed.count, records.count]).toEqual([0, 0]);
     expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
 
-    const feedAsked = page.waitForRequest((r) => new URL(r.url()).pathname === "/quill/video");
+    await page.evaluate(() => performance.clearResourceTimings());
     await context.setOffline(false);
-    await feedAsked;
-    const at = Date.now();
-    await page.waitForRequest((r) => new URL(r.url()).pathname === "/quill/record/play");
-    expect(Date.now() - at).toBeGreaterThanOrEqual(900);
+    await expect.poll(() => requestStarts(page, "/quill/record/play"), { timeout: 10_000 }).toHaveLength(1);
+    const [feedAt] = await requestStarts(page, "/quill/video");
+    const [recordsAt] = await requestStarts(page, "/quill/record/play");
+    expect(recordsAt! - feedAt!).toBeGreaterThanOrEqual(900);
     await page.getByTestId("home.shelf.header").first().waitFor();
     expect(feed.count).toBe(1);
     await context.close();

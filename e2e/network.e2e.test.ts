@@ -70,19 +70,13 @@ async function expectPlaying(page: Page, where: "player" | "explore", timeout = 
 
 const retryOf = { player: "player.retry", explore: "explore.retry" } as const;
 
-/**
- * Until playback moves on: taps the retry when one is offered. Fails when neither happens, which
- * is the spinner that turns for good.
- */
-async function recover(page: Page, where: "player" | "explore", timeout = 15_000): Promise<void> {
-  await eventually(
-    async () => {
-      const retry = visible(page.getByTestId(retryOf[where]));
-      if ((await retry.count()) > 0) await retry.first().click();
-      await expectPlaying(page, where, 1_500);
-    },
-    { timeout },
-  );
+/** The retry on offer is tapped once, and playback then moves on. */
+async function retryPlays(page: Page, where: "player" | "explore", timeout = 15_000): Promise<void> {
+  const retry = visible(page.getByTestId(retryOf[where]));
+  await retry.waitFor({ timeout });
+  await retry.click();
+  await expectPlaying(page, where, timeout);
+  expect(await retry.count()).toBe(0);
 }
 
 /** A finger swipe up on the discover pager, to the next page. */
@@ -200,24 +194,15 @@ describe.concurrent("network faults", () => {
       await eventually(async () => expect((await playback(page, "player"))?.time ?? 0).toBeGreaterThan(0.2), {
         timeout: 20_000,
       });
-      const during = (await playback(page, "player"))!;
       await network(cdp, { offline: true });
 
-      // Offline: the player either goes on with what it holds or says it cannot load; a spinner
-      // waits at most as long as the load time-out.
-      await eventually(
-        async () => {
-          const now = await playback(page, "player");
-          const retry = await visible(page.getByTestId("player.retry")).count();
-          expect(retry > 0 || (now !== undefined && now.src !== during.src) || now?.ended === true).toBe(
-            true,
-          );
-        },
-        { timeout: 30_000, interval: 250 },
-      );
+      // Offline: the player plays what it holds, then says it cannot load (this episode, or the next
+      // once this one has ended); a spinner waits at most as long as the load time-out.
+      await visible(page.getByTestId("player.retry")).waitFor({ timeout: 30_000 });
+      expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
       const mark = phone.consoleLines.length;
       await network(cdp, {});
-      await recover(page, "player");
+      await retryPlays(page, "player");
       // The episode that started once back online is recorded.
       await expectExchange(phone, "/quill/record/add", "success", mark, { timeout: 10_000 });
       expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
@@ -236,7 +221,7 @@ describe.concurrent("network faults", () => {
       // Nothing was recorded for an episode that never started.
       expect(requestLines(phone.consoleLines, "/quill/record/add")).toEqual([]);
       injector.clear();
-      await recover(page, "player");
+      await retryPlays(page, "player");
       await expectExchange(phone, "/quill/record/add", "success", 0);
     });
   });
@@ -261,7 +246,7 @@ describe.concurrent("network faults", () => {
       );
       await visible(page.getByTestId("explore.retry")).waitFor({ timeout: 20_000 });
       injector.clear();
-      await recover(page, "explore");
+      await retryPlays(page, "explore");
     });
   });
 
@@ -274,7 +259,7 @@ describe.concurrent("network faults", () => {
       await page.getByTestId("tabbar.item.2").click();
       await visible(page.getByTestId("explore.retry")).waitFor({ timeout: 25_000 });
       injector.clear();
-      await recover(page, "explore");
+      await retryPlays(page, "explore");
     });
   });
 
@@ -300,7 +285,8 @@ describe.concurrent("network faults", () => {
     await withPhone("hls-segment-hlsjs", phone, async () => {
       await hlsWithFailingSegment(phone, "hlsjs");
       phone.injector.clear();
-      await recover(phone.page, "player", 20_000);
+      await expectPlaying(phone.page, "player", 20_000);
+      expect(await visible(phone.page.getByTestId("player.retry")).count()).toBe(0);
     });
   });
 
@@ -308,8 +294,9 @@ describe.concurrent("network faults", () => {
     const phone = await openPhone(browser, { open: false });
     await withPhone("hls-segment-native", phone, async () => {
       await hlsWithFailingSegment(phone, "auto");
+      await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
       phone.injector.clear();
-      await recover(phone.page, "player", 10_000);
+      await retryPlays(phone.page, "player");
       expectOneRecordPerEpisode(phone);
     });
   });
@@ -320,7 +307,7 @@ describe.concurrent("network faults", () => {
       await hlsWithFailingSegment(phone, "hlsjs");
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
       phone.injector.clear();
-      await recover(phone.page, "player", 10_000);
+      await retryPlays(phone.page, "player");
       expectOneRecordPerEpisode(phone);
     });
   });

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need and is missing: npm packages, and for the tests Chromium
-# with a CJK font and PostgreSQL, and ffmpeg where media are encoded. Sourced by start.sh and test.sh.
+# with a CJK font and PostgreSQL, and ffmpeg where media are encoded. Sourced by start.sh, test.sh and e2e.sh.
 set -euo pipefail
 
 ensure_packages() {

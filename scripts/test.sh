@@ -20,8 +20,4 @@ if have_postgres; then
 else
   echo "PostgreSQL suites skipped: PostgreSQL is not installed (Debian package postgresql; scripts/setup.sh installs it when run as root)."
 fi
-echo "== build"
-npx vite build --logLevel warn
-if [ -f e2e/testbed/vite.config.ts ]; then npx vite build --config e2e/testbed/vite.config.ts --logLevel warn; fi
-echo "== end-to-end tests"
-npx vitest run --project e2e
+bash scripts/e2e.sh

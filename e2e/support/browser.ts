@@ -48,6 +48,13 @@ export async function newPhonePage(
     offline: options.offline ?? false,
   });
   const page = await context.newPage();
+  // LUMORA_E2E_CPU_SLOWDOWN=4 runs every page on a CPU four times slower: timing faults in the tests
+  // (a wait on time where a wait on state belongs) then show on any machine.
+  const slowdown = Number(process.env.LUMORA_E2E_CPU_SLOWDOWN ?? "");
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  }
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`PAGEERROR ${error.message}`));

@@ -206,8 +206,9 @@ export async function expectIndicatorsEnded(page: Page): Promise<void> {
       for (const el of document.querySelectorAll<HTMLElement>('[data-testid="refresh.header"]')) {
         if (el.dataset.state !== "idle") busy.push(`refresh ${el.dataset.state}`);
       }
+      // The footer gives its space back once the outcome of a load has shown; till then no pull loads.
       for (const el of document.querySelectorAll<HTMLElement>('[data-testid="load.slot"]')) {
-        if (el.dataset.state === "loading") busy.push("loading");
+        if (el.dataset.state !== "hidden") busy.push(`footer ${el.dataset.state}`);
       }
       // The list has sprung back: no header or footer space held open.
       for (const el of document.querySelectorAll<HTMLElement>("[data-scroll-area]")) {

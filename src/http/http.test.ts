@@ -99,6 +99,7 @@ describe("answers", () => {
   it.each<[string, Answer, HttpRequestStatus[], string | undefined]>([
     ["status 1", { json: { status: 1, data: [] } }, [SENDING, SUCCEED], undefined],
     ["status 0", { json: { status: 0, data: [] } }, [SENDING, FAIL], undefined],
+    ["status 2", { json: { status: 2, data: [] } }, [SENDING, FAIL], undefined],
     ["JSON null", { text: "null" }, [SENDING, FAIL], undefined],
     ["not JSON", { text: "<html>oops</html>" }, [SENDING, FAIL], "ResponseFormatError: answer is not JSON"],
     ["an array", { text: "[1,2]" }, [SENDING, FAIL], "answer is an array, not an object"],

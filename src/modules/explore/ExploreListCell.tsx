@@ -94,7 +94,8 @@ function FeedPage(props: {
   const value = controller?.value;
   const handler = ListVideoControllerHandler.shared;
   const current = handler.currentIndex.value === cell.feedIndex;
-  const failed = value?.errorDescription !== undefined;
+  // A page loading again by itself (its tab shown, its turn in the pool) offers no retry meanwhile.
+  const failed = value?.errorDescription !== undefined && entry?.isPreparing !== true;
   const slow = useDelayedFlag(current && !failed && value?.isInitialized !== true, SLOW_LOAD_MS);
 
   const retry = () => {

@@ -128,7 +128,7 @@ describe("ExplorePage", () => {
     expect(playingIndexes()).toEqual([0]);
     act(() => page.pageController.report(1));
     await flush();
-    expect(fakes()[0].calls.slice(-2)).toEqual(["seekTo 0", "pause"]);
+    expect(fakes()[0].calls.slice(-2)).toEqual(["pause", "seekTo 0"]);
     expect(playingIndexes()).toEqual([1]);
 
     act(() => ExplorePage.onDisplay(false));
@@ -233,6 +233,30 @@ describe("ExplorePage", () => {
     expect(first.initCount).toBe(tries + 1);
     expect(first.value.isPlaying).toBe(true);
     expect(retry()).toBeNull();
+  });
+
+  it("a page that failed before its tab was shown withdraws its retry while it loads again by itself", async () => {
+    FakeVideoController.autoInit = undefined;
+    const { app } = await openFeed();
+    const retry = () =>
+      app.container.querySelector<HTMLElement>('[data-feed-index="0"] [data-testid="explore.retry"]');
+    const first = fakes()[0];
+    act(() => first.failInit());
+    await flush();
+    // The neighbours prepare one after another behind it.
+    for (const index of [1, 2]) {
+      act(() => fakes()[index].completeInit());
+      await flush();
+    }
+    expect(retry()).not.toBeNull();
+
+    act(() => ExplorePage.onDisplay(true));
+    await flush();
+    expect(first.initPending).toBe(true);
+    expect(retry()).toBeNull();
+    act(() => first.failInit());
+    await flush();
+    expect(retry()).not.toBeNull();
   });
 
   it("a page's touch carries its series to the board, and nothing for a page out of the pool", async () => {

@@ -111,7 +111,7 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     handler.loadIndex(5);
     await settle();
 
-    expect(item4.calls.slice(0, 2)).toEqual(["seekTo 0", "pause"]);
+    expect(item4.calls.slice(0, 2)).toEqual(["pause", "seekTo 0"]);
     expect(pool[4].pausedNotifier.value).toBe(true);
     expect(fake(pool[5]).calls).toContain("play");
     expect(fake(pool[5]).value.isPlaying).toBe(true);

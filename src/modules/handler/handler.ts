@@ -29,6 +29,8 @@ let syncTail: Promise<void> | undefined;
 export abstract class ListVideoControllerListener {
   abstract readonly video: Video;
   abstract isReady: boolean;
+  /** A preparation is queued or running. */
+  abstract readonly isPreparing: boolean;
   abstract readonly pausedNotifier: ValueNotifier<boolean>;
   /** The handler whose pool holds this item; set when it is appended. */
   owner: ListVideoControllerHandler | undefined;
@@ -85,6 +87,10 @@ export class ListVideoController extends ListVideoControllerListener {
     this.valueListeners.removeListener(listener);
   }
 
+  get isPreparing(): boolean {
+    return this.preparing !== undefined;
+  }
+
   hasValueListener(listener: Listener): boolean {
     return this.valueListeners.hasListener(listener);
   }
@@ -114,6 +120,8 @@ export class ListVideoController extends ListVideoControllerListener {
         this.preparing = undefined;
         this.forward();
       });
+    // Views hear at once that a new attempt is on its way (a failed page withdraws its retry).
+    this.forward();
     return this.preparing;
   }
 
@@ -254,10 +262,8 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     const old = this.currentIndex.value;
     if (!(old === 0 && target === 0)) {
       const previous = pool[old];
-      if (previous) {
-        void previous.currentController?.seekTo(0);
-        void previous.pause();
-      }
+      // Paused before it is rewound: a video rewound while it plays has moved on by the pause.
+      if (previous) void previous.pause().then(() => previous.currentController?.seekTo(0));
     }
     const current = pool[target];
     if (current) {

@@ -56,8 +56,11 @@ describe("BannerIndicator", () => {
       expect(bar.style.opacity).toBe(bar.style.width === "25px" ? "1" : "0.5");
     }
     // The box is exactly as wide as its bars with their margins.
-    const sum = bars.reduce((total, w) => total + w + 5, 0);
-    expect(sum).toBe(width);
+    const drawn = barEls.reduce(
+      (total, bar) => total + Number.parseFloat(bar.style.width) + Number.parseFloat(bar.style.marginRight),
+      0,
+    );
+    expect(drawn).toBe(Number.parseFloat(box.style.width));
     view.unmount();
   });
 });

@@ -17,7 +17,7 @@ class NoteCell extends UICell {
 
 /** Keeps one cell, made in its constructor. */
 class KeptModel extends UICellModel {
-  constructor(readonly text: string) {
+  constructor(public text: string) {
     super();
     this.height = 50;
     this.storedCell = new NoteCell();
@@ -133,5 +133,24 @@ describe("the cell-for-index step", () => {
     app.render(<div>{cellForModel(model, "list")}</div>);
     expect(cell._states.size).toBe(1);
     expect(cell.state).toBe([...cell._states][0]);
+  });
+
+  it("hands its place over when another cell comes to it: the new cell redraws it, the old one no more", () => {
+    const before = new KeptModel("before");
+    const after = new KeptModel("after");
+    const app = mount(<div>{cellForModel(before, "list")}</div>);
+    const [oldCell, newCell] = [before.storedCell!, after.storedCell!];
+    app.render(<div>{cellForModel(after, "list")}</div>);
+    expect(host().querySelector(".note")?.textContent).toBe("after");
+    expect([oldCell._states.size, newCell._states.size]).toEqual([0, 1]);
+    expect(oldCell.state).toBeUndefined();
+
+    after.text = "after, changed";
+    act(() => newCell.reload());
+    expect(host().querySelector(".note")?.textContent).toBe("after, changed");
+    // The old cell's data changing redraws nothing that now shows the new one.
+    before.text = "before, changed";
+    act(() => oldCell.reload());
+    expect(host().querySelector(".note")?.textContent).toBe("after, changed");
   });
 });

@@ -129,6 +129,14 @@ describe("pull to refresh on a list", () => {
     expect(scrollArea().style.transform).toBe("");
   });
 
+  it("shows no outcome for a completion while no refresh runs", () => {
+    const controller = refreshableList(vi.fn());
+    act(() => controller.refreshCompleted());
+    act(() => controller.refreshFailed());
+    expect(headerState()).toBe(RefreshStatus.idle);
+    expect(host().querySelector('[data-testid="refresh.completed"]')).toBeNull();
+  });
+
   it("springs back without refreshing after a short pull", () => {
     const onRefresh = vi.fn();
     refreshableList(onRefresh);
@@ -172,7 +180,12 @@ describe("load more at the end of a grid", () => {
 
     act(() => controller.loadComplete());
     expect(slot().textContent).toBe("加载完成");
+    // The rows of the answer are not laid out while its outcome shows: a pull then loads nothing.
+    drag(-200);
+    expect(onLoading).toHaveBeenCalledTimes(1);
     advance(310);
     expect(slot().style.height).toBe("0px");
+    drag(-200);
+    expect(onLoading).toHaveBeenCalledTimes(2);
   });
 });

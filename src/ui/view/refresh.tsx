@@ -584,7 +584,7 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
 
   private readonly trailing: OverscrollEdge = {
     friction: 0.8,
-    accepts: () => this.pullUpEnabled && this.footerAccepts(),
+    accepts: () => this.pullUpEnabled && this.footerAccepts() && !this.footerHeld,
     moved: (distance, dragging) => this.footerMoved(distance, dragging),
     released: (distance) => this.footerReleased(distance),
   };
@@ -599,7 +599,8 @@ export class SmartRefresher extends Component<SmartRefresherProps> {
       if (this.area === area) this.area = undefined;
     },
     scrolled: (area, towardEnd, byUser) => {
-      if (!towardEnd || !byUser || !this.pullUpEnabled || !this.footerAccepts()) return;
+      // While the outcome of a load shows, its rows may not be laid out yet: the old end is no end.
+      if (!towardEnd || !byUser || !this.pullUpEnabled || !this.footerAccepts() || this.footerHeld) return;
       const max = area.maxOffset;
       const trigger = this.loadFooter.scrollTriggerDistance;
       if (max > 0 && area.stretch === 0 && area.offset >= max - trigger)

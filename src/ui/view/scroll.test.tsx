@@ -141,9 +141,10 @@ describe("scroll physics", () => {
         physics: new AlwaysScrollableScrollPhysics(new BouncingScrollPhysics()),
       }).view(),
     );
-    hold(0, 150);
+    // Mostly across, partly along: the drag belongs to whatever scrolls the other way.
+    hold(60, 150);
     expect(stretch()).toBe(0);
-    pointer("pointerup", 100, 250);
+    pointer("pointerup", 160, 250);
     hold(150, 0);
     expect(stretch()).toBeGreaterThan(0);
   });
