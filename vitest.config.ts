@@ -8,6 +8,8 @@ const bothEngines = [
   "server/catalogue.test.ts",
   "server/security.test.ts",
   "server/concurrency.test.ts",
+  "server/workers.test.ts",
+  "server/abuse.test.ts",
 ];
 
 export default defineConfig({
@@ -28,6 +30,8 @@ export default defineConfig({
           environment: "node",
           restoreMocks: true,
           env: { LUMORA_TEST_ENGINE: "postgres" },
+          // One database server for all files: a few at a time keep its answers within the tests' time-outs.
+          maxWorkers: 4,
           globalSetup: ["server/postgres.setup.ts"],
         },
       },

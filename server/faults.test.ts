@@ -9,7 +9,7 @@ import { Http, HttpRequestStatus, type JsonObject, type MessageHandler } from ".
 import { captureConsole, freshHttp } from "../src/http/testing.ts";
 import { type Fault, FaultInjector, type FaultKind, faultKinds } from "./faults.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { testDatabase } from "./test-database.ts";
+import { testDatabase, testEngine } from "./test-database.ts";
 
 const { SENDING, SUCCEED, FAIL } = HttpRequestStatus;
 
@@ -17,7 +17,8 @@ let dir: string;
 let server: RunningServer;
 let token: string;
 const injector = new FaultInjector({ slowMs: 1_000 });
-const timeoutMs = 300;
+// PostgreSQL answers over a socket: its good answers get more room (still well under the slow fault).
+const timeoutMs = testEngine === "postgres" ? 700 : 300;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-faults-"));
