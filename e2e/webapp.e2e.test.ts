@@ -122,10 +122,13 @@ describe.concurrent("installable web app", () => {
     const phone = await openPhone(browser, { open: false, server: { appDir: app.path } });
     try {
       await withPhone("update", phone, async ({ page }) => {
+        // Undefined while a page is being replaced.
         const version = () =>
-          page.evaluate(() =>
-            document.querySelector('meta[name="lumora-test-version"]')?.getAttribute("content"),
-          );
+          page
+            .evaluate(() =>
+              document.querySelector('meta[name="lumora-test-version"]')?.getAttribute("content"),
+            )
+            .catch(() => undefined);
         await page.goto(phone.backend.url);
         await waitForTabs(page);
         await controlled(page);
@@ -147,23 +150,36 @@ describe.concurrent("installable web app", () => {
         );
         for (const file of ["sw.js.br", "sw.js.gz"]) rmSync(join(app.path, file), { force: true });
 
-        // The start that finds it still shows the version it was kept with.
-        await page.reload();
-        await waitForTabs(page);
-        expect(await version()).toBeUndefined();
-        await eventually(
-          async () =>
-            expect(
-              await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
-            ).toBe(true),
-          { timeout: 20_000 },
-        );
-
-        // The next start comes up in the new version, and stays there.
-        await page.reload();
-        await eventually(async () => expect(await version()).toBe("2"), { timeout: 20_000 });
-        await waitForTabs(page);
+        // The start that finds it goes on in the version it was kept with (unless the new one was
+        // ready before the app looked, when it takes over during the splash); a later start runs the new
+        // one, and no start reloads more than once.
+        const navigations: string[] = [];
+        page.on("framenavigated", (frame) => {
+          if (frame === page.mainFrame()) navigations.push(frame.url());
+        });
+        let starts = 0;
+        for (; starts < 3 && (await version()) !== "2"; starts++) {
+          navigations.length = 0;
+          await page.reload();
+          await waitForTabs(page);
+          if ((await version()) !== "2") {
+            await eventually(
+              async () =>
+                expect(
+                  await page.evaluate(async () => {
+                    const registration = await navigator.serviceWorker.getRegistration();
+                    return (
+                      !!registration?.waiting || !!document.querySelector('meta[name="lumora-test-version"]')
+                    );
+                  }),
+                ).toBe(true),
+              { timeout: 20_000 },
+            );
+          }
+          expect(navigations.length).toBeLessThanOrEqual(2);
+        }
         expect(await version()).toBe("2");
+        expect(starts).toBeLessThanOrEqual(2);
       });
     } finally {
       app.remove();

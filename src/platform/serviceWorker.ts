@@ -54,7 +54,16 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
   const waiting = registration?.waiting;
   if (!waiting) return false;
   session?.setItem(reloadedKey, "1");
-  container.addEventListener("controllerchange", () => host.reload(), { once: true });
+  // Should the new version not take over, the next start tries again.
+  const giveUp = setTimeout(() => session?.removeItem(reloadedKey), 10_000);
+  container.addEventListener(
+    "controllerchange",
+    () => {
+      clearTimeout(giveUp);
+      host.reload();
+    },
+    { once: true },
+  );
   waiting.postMessage({ type: "SKIP_WAITING" });
   return true;
 }
