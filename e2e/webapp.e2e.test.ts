@@ -161,7 +161,8 @@ describe.concurrent("installable web app", () => {
         for (; starts < 3 && (await version()) !== "2"; starts++) {
           navigations.length = 0;
           await page.reload();
-          await waitForTabs(page);
+          // A start that switches versions reloads once more before the tabs show.
+          await page.getByTestId("tabbar.item.0").waitFor({ state: "visible", timeout: 30_000 });
           if ((await version()) !== "2") {
             await eventually(
               async () =>
