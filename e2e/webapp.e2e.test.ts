@@ -89,6 +89,13 @@ describe.concurrent("installable web app", () => {
       ).toEqual([]);
       expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
 
+      // A screen's address opens the shell offline too.
+      const deep = await page.goto(new URL("me/history", phone.backend.url).href);
+      expect(deep?.ok()).toBe(true);
+      await page.getByTestId("splash").waitFor({ state: "detached", timeout: 15_000 });
+      await page.goto(phone.backend.url);
+      await waitForTabs(page);
+
       const back = consoleLines.length;
       await context.setOffline(false);
       await expectExchange(phone, "/quill/video", "success", back, { timeout: 20_000 });
@@ -153,10 +160,9 @@ describe.concurrent("installable web app", () => {
         // The start that finds it goes on in the version it was kept with (unless the new one was
         // ready before the app looked, when it takes over during the splash); a later start runs the new
         // one, and no start reloads more than once.
+        // Documents loaded (the app's own address changes are no loads).
         const navigations: string[] = [];
-        page.on("framenavigated", (frame) => {
-          if (frame === page.mainFrame()) navigations.push(frame.url());
-        });
+        page.on("domcontentloaded", () => navigations.push(page.url()));
         let starts = 0;
         for (; starts < 3 && (await version()) !== "2"; starts++) {
           navigations.length = 0;
