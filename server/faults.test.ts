@@ -9,16 +9,16 @@ import { Http, HttpRequestStatus, type JsonObject, type MessageHandler } from ".
 import { captureConsole, freshHttp } from "../src/http/testing.ts";
 import { type Fault, FaultInjector, type FaultKind, faultKinds } from "./faults.ts";
 import { type RunningServer, startServer } from "./server.ts";
-import { testDatabase, testEngine } from "./test-database.ts";
+import { testDatabase } from "./test-database.ts";
 
 const { SENDING, SUCCEED, FAIL } = HttpRequestStatus;
 
 let dir: string;
 let server: RunningServer;
 let token: string;
-const injector = new FaultInjector({ slowMs: 1_000 });
-// PostgreSQL answers over a socket: its good answers get more room (still well under the slow fault).
-const timeoutMs = testEngine === "postgres" ? 700 : 300;
+const injector = new FaultInjector({ slowMs: 10_000 });
+// Room for a good answer on a loaded machine, and still far below the slow fault.
+const timeoutMs = 1_000;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-faults-"));

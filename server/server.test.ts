@@ -511,7 +511,7 @@ describe("files and headers", () => {
   });
 
   it("the app: index at /, deep links get the index too, only hashed assets cached for good, no framing", async () => {
-    for (const page of ["/", "/player/3"]) {
+    for (const page of ["/", "/series/3/episode/2", "/search?q=%E6%98%9F", "/me/about/privacy", "/nowhere"]) {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("Lumora app");
@@ -524,6 +524,12 @@ describe("files and headers", () => {
     const copied = await fetch(`${server.url}/assets/images/splash.png`);
     expect(copied.headers.get("cache-control")).toBe("public, max-age=3600");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    // Never the app in place of the API, media, pages, assets or a file.
+    for (const other of ["/quill/nothing", "/media/none", "/agreement/none", "/assets/none", "/none.js"]) {
+      const response = await fetch(server.url + other, { headers: { accept: "text/html" } });
+      expect(response.status, other).toBe(404);
+      expect(await response.text(), other).not.toContain("Lumora app");
+    }
   });
 
   it.each([

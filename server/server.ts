@@ -462,7 +462,7 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     const pathname = request.url.split("?", 1)[0]!;
     const isAppPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !/^\/(quill|media|agreement)\//.test(pathname) &&
+      !/^\/(quill|media|agreement|assets)\//.test(pathname) &&
       !path.extname(pathname) &&
       (request.headers.accept ?? "").includes("text/html");
     if (!isAppPage) return sendError(reply, 404, "not found");
