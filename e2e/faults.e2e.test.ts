@@ -218,10 +218,12 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
 
   // A like changes the heart only when the backend took it. The demo episodes last seconds and a slow
   // answer outlasts one, so the episode is held: the heart read afterwards is still its own.
-  await page.getByTestId("player.controls").click();
-  const play = page.getByTestId("player.play");
-  if ((await play.getAttribute("aria-label")) === "暫停") await play.click();
-  await eventually(async () => expect(await play.getAttribute("aria-label")).toBe("播放"));
+  // (Paused on the element itself: on a busy machine the play button comes and goes with buffering.)
+  const video = page.locator('[data-testid="player.surface"] video');
+  await eventually(async () => {
+    await video.evaluate((element: HTMLVideoElement) => element.pause());
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  });
   const heart = () =>
     visible(page.locator('[data-testid="player.like"] [data-liked]')).getAttribute("data-liked");
   const like = visible(page.getByTestId("player.like"));
