@@ -216,7 +216,11 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
     ),
   );
 
-  // A like changes the heart only when the backend took it.
+  // A like changes the heart only when the backend took it. The episode is paused first: the clips
+  // are short, and on a busy machine the next episode would come while the heart is checked.
+  await page
+    .locator('[data-testid="player.surface"] video')
+    .evaluate((video: HTMLVideoElement) => video.pause());
   const heart = () =>
     visible(page.locator('[data-testid="player.like"] [data-liked]')).getAttribute("data-liked");
   const like = visible(page.getByTestId("player.like"));

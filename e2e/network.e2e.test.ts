@@ -9,6 +9,7 @@ import {
   eventually,
   expectExchange,
   keepEvidence,
+  openOfflineAtStart,
   openPhone,
   type Phone,
   pageErrors,
@@ -145,8 +146,7 @@ describe.concurrent("network faults", () => {
         if (path.startsWith("/quill/")) asked.push(path);
       });
       // The network goes before the boards are made behind the one-second splash.
-      await page.goto(phone.backend.url, { waitUntil: "load" });
-      await context.setOffline(true);
+      await openOfflineAtStart(page, phone.backend.url);
       await waitForTabs(page);
       await page.waitForTimeout(2_500);
       expect(asked).toEqual([]);
