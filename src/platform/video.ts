@@ -1,5 +1,5 @@
 import type { HlsConfig } from "hls.js";
-import { safeMediaUrl } from "../ui/view/NetworkImage";
+import { safeMediaUrl } from "./mediaUrl";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
 export interface VideoValue {

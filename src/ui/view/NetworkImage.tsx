@@ -1,20 +1,7 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
+import { safeMediaUrl } from "../../platform/mediaUrl";
 
 const PLACEHOLDER = "#3A3C40";
-
-/** Only web addresses are loaded; anything else (javascript:, data:, file:) gives no picture. */
-export function safeMediaUrl(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  const text = url.trim();
-  if (text === "") return undefined;
-  try {
-    const base = typeof location !== "undefined" ? location.href : "http://localhost/";
-    const parsed = new URL(text, base);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A picture from the network, scaled to cover its box and cropped. A neutral colour shows while it
