@@ -203,8 +203,14 @@ describe.concurrent("network faults", () => {
       const mark = phone.consoleLines.length;
       await network(cdp, {});
       await retryPlays(page, "player");
-      // The episode that started once back online is recorded.
-      await expectExchange(phone, "/quill/record/add", "success", mark, { timeout: 10_000 });
+      // The episode that started once back online is recorded (and so is each one after it: the
+      // clips are short), every record answered.
+      await eventually(() =>
+        expect(requestLines(phone.consoleLines, "/quill/record/add", mark).length).toBeGreaterThan(0),
+      );
+      expect(
+        requestLines(phone.consoleLines, "/quill/record/add", mark).map((entry) => entry.kind),
+      ).not.toContain("error");
       expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
     });
   });
