@@ -17,6 +17,8 @@ const root = resolve(import.meta.dirname, "..");
 const BUDGET_MS = 16.7;
 /** rAF timestamps of on-time frames jitter by a fraction of a millisecond around 16.67 ms. */
 const JITTER_MS = 0.5;
+/** DevTools CPU throttling: a mid-range phone runs script about four times slower than this machine. */
+const CPU_SLOWDOWN = 4;
 
 const stepArg = process.argv.find((a) => a.startsWith("--step="));
 /** Scroll distance per frame: 240 px at 60 Hz is 14,400 px/s, a hard fling held for the whole list. */
@@ -47,6 +49,9 @@ async function openCase(browser: Browser, url: string, testCase: string, extra =
   const { context, page } = await newPhonePage(browser, { reducedMotion: true });
   // tsx names the functions handed to page.evaluate through a helper the page lacks.
   await page.addInitScript({ content: "window.__name = (f) => f;" });
+  // A mid-range phone's CPU: the desktop's slowed four times, the same for ours and the baseline.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await page.goto(`${url}?case=${testCase}${extra}`);
   await page.waitForFunction(
     () => (window as unknown as { __testbed?: { ready: boolean } }).__testbed?.ready,
@@ -143,7 +148,12 @@ interface Row {
   unit: string;
   baseline: number;
   ratio?: number;
+  goal?: string;
+  met?: boolean;
 }
+
+/** Share of frames within budget a scroll must keep under the CPU slowdown. */
+const FRAME_GOAL = 0.95;
 
 /** The report's figures of one scroll: frames on time and p95 against the empty page, DOM elements against models. */
 function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
@@ -151,14 +161,16 @@ function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
   const percent = (share: number) => Math.round(share * 1000) / 10;
   return [
     {
-      figure: `Scroll of a ${label}: frames within ${BUDGET_MS} ms (baseline: an empty scroll container as long)`,
+      figure: `Scroll of a ${label}, CPU ${CPU_SLOWDOWN}× slower: frames within ${BUDGET_MS} ms (baseline: an empty scroll container as long)`,
       value: percent(scroll.share),
       unit: "%",
       baseline: percent(empty.scroll.share),
       ratio: round(scroll.share / Math.max(1e-9, empty.scroll.share)),
+      goal: `≥ ${FRAME_GOAL * 100} %`,
+      met: scroll.share >= FRAME_GOAL,
     },
     {
-      figure: `Scroll of a ${label}: frame time p95 (same baseline)`,
+      figure: `Scroll of a ${label}, CPU ${CPU_SLOWDOWN}× slower: frame time p95 (same baseline)`,
       value: scroll.p95Ms,
       unit: "ms",
       baseline: empty.scroll.p95Ms,
@@ -199,7 +211,7 @@ async function main(): Promise<void> {
       chromium: browser.version(),
       rows,
       notes: [
-        `Headless Chromium ${browser.version()} at 375 × 812. A scripted scroll runs from the top to the end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter). The baseline of the frame figures is a bare scroll container of the same length (${listBaseline.elementsAtTop} DOM elements in its page); the baseline of the DOM elements is one element per model.`,
+        `Headless Chromium ${browser.version()} at 375 × 812, its CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) for every page, ours and the baselines. A scripted scroll runs from the top to the end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter). The baseline of the frame figures is a bare scroll container of the same length (${listBaseline.elementsAtTop} DOM elements in its page); the baseline of the DOM elements is one element per model.`,
       ],
       details: [
         {
@@ -242,6 +254,7 @@ async function main(): Promise<void> {
       ...rows.map((row) => `${row.figure}: ${row.value} ${row.unit} (baseline ${row.baseline} ${row.unit})`),
     ];
     console.log(lines.join("\n"));
+    if (rows.some((row) => row.met === false)) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

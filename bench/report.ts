@@ -9,7 +9,9 @@
  *     notes?: string[], samples?: { [name]: number[] | { values: number[], unit? } },
  *     charts?: [{ title, series: [sample names] }], details?: [{ title, items: string[] }] }
  */
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -18,11 +20,12 @@ const chartDir = path.join(root, "bench", "charts");
 const reportFile = path.join(root, "bench", "REPORT.md");
 
 /** The order of the benchmarks in the report; others follow by name. */
-const order = ["lighthouse", "lists", "playback", "load-server", "soak", "bundle"];
+const order = ["lighthouse", "lists", "playback", "realistic", "load-server", "soak", "bundle"];
 /** Titles for results that do not carry one. */
 const defaultTitles: Record<string, string> = {
   lists: "Lists and grids",
   playback: "Playback",
+  realistic: "Playback on realistic media",
   "load-server": "Demo backend under load",
   soak: "Soak",
   bundle: "Bundle size",
@@ -316,6 +319,27 @@ function readRunStatus(): RunStatus[] {
   }
 }
 
+/** The commit the figures belong to, and whether the tree had changes beside it. */
+function commitStamp(): string {
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, encoding: "utf8" }).trim();
+  try {
+    const changed = git("status", "--porcelain", "--untracked-files=no")
+      .split("\n")
+      .filter((line) => line && !/ bench\/(REPORT\.md|charts\/)/.test(line));
+    return `${git("rev-parse", "--short=12", "HEAD")}${changed.length ? ` with ${changed.length} uncommitted changes` : " (clean tree)"}`;
+  } catch {
+    return "unknown (not a git checkout)";
+  }
+}
+
+function machineStamp(): string {
+  const cpus = os.cpus();
+  return `${cpus[0]?.model.trim() ?? "unknown CPU"}, ${cpus.length} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, load ${os
+    .loadavg()
+    .map((value) => value.toFixed(1))
+    .join(" / ")} at report time`;
+}
+
 export function buildReport(
   results: Result[],
   statuses: RunStatus[],
@@ -326,6 +350,7 @@ export function buildReport(
   lines.push(
     "Made by `npm run bench` (`node bench/run.mjs`), which builds the app, runs every benchmark under `bench/` and assembles this file with `npx tsx bench/report.ts`.",
     `Last run: ${new Date().toISOString()}, Node ${process.version}, ${process.platform}/${process.arch}.`,
+    `Commit: ${commitStamp()}. Machine: ${machineStamp()}.`,
     "",
     "Each figure is our value beside a baseline measured in the same run on the same machine (the ratio is ours ÷ baseline), or a count. Absolute times depend on the machine; ratios and counts are what to compare between runs.",
     "",

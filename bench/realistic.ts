@@ -1,0 +1,1047 @@
+/**
+ * Playback on realistic media (scripts/realistic-media.ts: 60 s 720 × 1280 episodes with sound, an HLS
+ * ladder of fMP4 segments and progressive MP4 files), over emulated phone links with the CPU slowed 4×,
+ * on the three paths the app takes: MP4, the browser's own HLS, hls.js.
+ *
+ *  - swipes: finger lift → the presentation time of the new page's first moving frame
+ *    (requestVideoFrameCallback's expectedDisplayTime), with 3 s on each page, through a feed in which
+ *    every page is a first visit; beside a bare player of the same stream, loaded and paused, then played;
+ *  - data over that run: media bytes fetched ÷ media bytes shown, bytes per prepared page never shown,
+ *    bytes after a page left the pool;
+ *  - player opens from home on a cold start (tap → first moving frame of a never-loaded episode), beside
+ *    a bare player handed the episode's address in a fresh browser context;
+ *  - one 60 s episode watched to its end: stalls, and the rendition after 10 s;
+ *  - 100 swipes: video elements holding a source, DOM elements and JS heap.
+ *
+ * Every baseline runs in a fresh browser context with the same link and CPU emulation and an empty cache.
+ * The two links run side by side in two browsers (the machine has the cores; each page has its own
+ * emulated link), which keeps the run near 15 minutes. Writes bench/out/realistic.json.
+ *
+ *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
+ */
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { type RunningBackend, startBackend, waitForTabs } from "../e2e/support/app";
+import { launchBrowser } from "../e2e/support/browser";
+import {
+  cacheDir,
+  copyCatalogue,
+  type RealisticCatalogue,
+  realisticCatalogue,
+} from "../scripts/realistic-media";
+import { FaultInjector } from "../server/faults";
+
+const root = path.resolve(import.meta.dirname, "..");
+
+function numberArg(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const value = arg ? Number(arg.slice(name.length + 3)) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.round(value) : fallback;
+}
+
+/** Per path and link: 3 paths × 34 = 102 swipes and 3 × 7 = 21 opens on each link. */
+const SWIPES = numberArg("swipes", 34);
+const OPENS = numberArg("opens", 7);
+/** Bare prepared players per path and link, the swipe baseline. */
+const PREPARED = 5;
+/** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
+const REFERENCE_SWIPES = numberArg("reference-swipes", 10);
+/**
+ * The build whose preloading our data figures are set beside: the app as it was before the data-frugal
+ * preloading (LUMORA_BENCH_REFERENCE names another commit; "none" skips it).
+ */
+const REFERENCE = process.env.LUMORA_BENCH_REFERENCE ?? "322f4d0";
+const LONG = 100;
+const DWELL_MS = 3000;
+const CPU_SLOWDOWN = 4;
+/** Bytes that arrive this long after a page left the pool count as fetched for nothing. */
+const RELEASE_GRACE_MS = 500;
+/** How far the pool reaches: pages at distance 3 or more have left it. */
+const POOL_REACH = 3;
+
+interface Link {
+  key: string;
+  name: string;
+  downBps: number;
+  upBps: number;
+  rttMs: number;
+}
+
+const allLinks: Link[] = [
+  { key: "4g", name: "4G", downBps: 9_000_000, upBps: 3_000_000, rttMs: 60 },
+  { key: "slow4g", name: "slow 4G", downBps: 1_600_000, upBps: 750_000, rttMs: 150 },
+];
+const linksArg = process.argv.find((a) => a.startsWith("--links="))?.slice(8);
+const LINKS = linksArg ? allLinks.filter((link) => linksArg.split(",").includes(link.key)) : allLinks;
+
+type PathKey = "mp4" | "native" | "hlsjs";
+const paths: { key: PathKey; name: string }[] = [
+  { key: "mp4", name: "MP4" },
+  { key: "native", name: "HLS, the browser's own" },
+  { key: "hlsjs", name: "HLS, hls.js" },
+];
+
+/** In-page instruments. Times are performance.now(); byte counts are matched by wall clock (Date.now()). */
+const INSTRUMENTS = `
+window.__name = (f) => f;
+(() => {
+  const bench = { swipes: [], opens: [], stalls: [], videos: [], maxHolding: 0 };
+  window.__bench = bench;
+  const wall = () => performance.timeOrigin + performance.now();
+  const create = Document.prototype.createElement;
+  Document.prototype.createElement = function (tag, ...rest) {
+    const element = create.call(this, tag, ...rest);
+    if (String(tag).toLowerCase() === "video") bench.videos.push(new WeakRef(element));
+    return element;
+  };
+  bench.holding = () => {
+    bench.videos = bench.videos.filter((ref) => ref.deref() !== undefined);
+    return bench.videos.filter((ref) => { const v = ref.deref(); return v && (v.hasAttribute("src") || v.srcObject); }).length;
+  };
+  const sample = () => { bench.maxHolding = Math.max(bench.maxHolding, bench.holding()); setTimeout(sample, 50); };
+  sample();
+  const currentPage = () => document.querySelector('[data-testid="explore.page"][data-current]');
+  const currentIndex = () => { const p = currentPage(); return p ? Number(p.getAttribute("data-feed-index")) : -1; };
+  /** Resolves with the expectedDisplayTime of the first frame past the moment on screen when it was called. */
+  const firstMovingFrame = (findVideo, timeoutMs) => new Promise((resolve) => {
+    let video;
+    let start = 0;
+    let done = false;
+    const end = (value) => { if (!done) { done = true; resolve(value); } };
+    const timer = setTimeout(() => end(undefined), timeoutMs);
+    const attach = (element) => {
+      video = element;
+      start = element.currentTime;
+      const onFrame = (now, meta) => {
+        if (done || video !== element) return;
+        if (meta.mediaTime > start + 0.001) { clearTimeout(timer); end({ time: meta.expectedDisplayTime, mediaTime: meta.mediaTime }); }
+        else element.requestVideoFrameCallback(onFrame);
+      };
+      element.requestVideoFrameCallback(onFrame);
+    };
+    // The page may get its element late, or swap it: follow whichever is there.
+    const poll = () => {
+      if (done) return;
+      const element = findVideo();
+      if (element && element !== video) attach(element);
+      requestAnimationFrame(poll);
+    };
+    poll();
+  });
+  bench.firstMovingFrame = firstMovingFrame;
+  document.addEventListener("touchend", (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
+    const from = currentIndex();
+    const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined };
+    bench.swipes.push(entry);
+    const wrapper = document.querySelector('[data-testid="explore.pager"] .swiper-wrapper');
+    const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); } };
+    wrapper?.addEventListener("transitionend", onEnd);
+    setTimeout(() => wrapper?.removeEventListener("transitionend", onEnd), 5000);
+    const findVideo = () => {
+      const index = currentIndex();
+      if (index === from) return undefined;
+      entry.index = index;
+      return currentPage()?.querySelector("video") ?? undefined;
+    };
+    firstMovingFrame(findVideo, 15000).then((frame) => { entry.t1 = frame ? frame.time : -1; entry.wall1 = wall(); });
+  }, true);
+  bench.pageState = () => {
+    const video = currentPage()?.querySelector("video");
+    return { index: currentIndex(), time: video ? video.currentTime : 0, height: video ? video.videoHeight : 0 };
+  };
+  /** Stalls of the player's video: waiting after it had started, until it plays again. */
+  bench.watch = (video) => {
+    let started = false;
+    let since;
+    video.addEventListener("playing", () => {
+      started = true;
+      if (since !== undefined) { bench.stalls.push(performance.now() - since); since = undefined; }
+    });
+    video.addEventListener("waiting", () => { if (started && !video.seeking && since === undefined) since = performance.now(); });
+    bench.stallOpen = () => (since === undefined ? 0 : performance.now() - since);
+  };
+})();
+`;
+
+interface BenchWindow {
+  __bench: {
+    swipes: {
+      t0: number;
+      wall0: number;
+      from: number;
+      index?: number;
+      t1?: number;
+      wall1?: number;
+      settled?: number;
+    }[];
+    stalls: number[];
+    maxHolding: number;
+    holding(): number;
+    pageState(): { index: number; time: number; height: number };
+    firstMovingFrame(
+      find: () => HTMLVideoElement | undefined,
+      timeoutMs: number,
+    ): Promise<{ time: number } | undefined>;
+    watch(video: HTMLVideoElement): void;
+    stallOpen(): number;
+  };
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const at = (sorted.length - 1) * q;
+  const low = Math.floor(at);
+  return sorted[low] + (sorted[Math.min(low + 1, sorted.length - 1)] - sorted[low]) * (at - low);
+}
+const p50 = (values: number[]) => quantile(values, 0.5);
+const p90 = (values: number[]) => quantile(values, 0.9);
+const max = (values: number[]) => (values.length ? Math.max(...values) : Number.NaN);
+const round = (value: number, digits = 0) =>
+  Number.isFinite(value) ? Number(value.toFixed(digits)) : Number.NaN;
+const mb = (bytes: number) => round(bytes / 1e6, 2);
+
+/** Every media request of a page and its bytes as they arrive, by wall clock. */
+class ByteMeter {
+  private readonly urls = new Map<string, string>();
+  private readonly perRequest = new Map<string, number>();
+  readonly chunks: { url: string; at: number; bytes: number }[] = [];
+
+  constructor(cdp: CDPSession) {
+    cdp.on("Network.requestWillBeSent", (event) => this.urls.set(event.requestId, event.request.url));
+    cdp.on("Network.dataReceived", (event) => this.add(event.requestId, event.encodedDataLength));
+    cdp.on("Network.loadingFinished", (event) => {
+      // Headers and anything not reported chunk by chunk.
+      const rest = event.encodedDataLength - (this.perRequest.get(event.requestId) ?? 0);
+      if (rest > 0) this.add(event.requestId, rest);
+    });
+  }
+
+  private add(requestId: string, bytes: number) {
+    const url = this.urls.get(requestId);
+    if (!url || bytes <= 0 || !new URL(url).pathname.startsWith("/media/")) return;
+    this.perRequest.set(requestId, (this.perRequest.get(requestId) ?? 0) + bytes);
+    this.chunks.push({ url, at: Date.now(), bytes });
+  }
+
+  total(filter: (url: string, at: number) => boolean = () => true): number {
+    return this.chunks.reduce((sum, chunk) => sum + (filter(chunk.url, chunk.at) ? chunk.bytes : 0), 0);
+  }
+}
+
+/** Which feed page a media address belongs to (the alias the feed rewrite gave it). */
+const feedIndexOf = (url: string) => {
+  const match = /~f(\d+)\//.exec(url);
+  return match ? Number(match[1]) : undefined;
+};
+
+async function emulate(context: BrowserContext, page: Page, link: Link): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: link.rttMs,
+    downloadThroughput: link.downBps / 8,
+    uploadThroughput: link.upBps / 8,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+/** A fresh phone context (empty cache, no service worker between the page and the network) with the link. */
+async function phone(browser: Browser, link: Link, hls: "auto" | "hlsjs") {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-TW",
+    reducedMotion: "no-preference",
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: INSTRUMENTS });
+  await page.addInitScript((mode) => localStorage.setItem("lumora:hls", mode), hls);
+  const cdp = await emulate(context, page, link);
+  const meter = new ByteMeter(cdp);
+  return { context, page, cdp, meter };
+}
+
+async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
+  const from = 600;
+  const to = 240;
+  const steps = 6;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: 180, y: from + ((to - from) * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Media of the realistic catalogue on disk: bytes per second of each preview rendition, for "bytes shown". */
+interface MediaRates {
+  /** By folder: the preview's MP4 bytes/s and its HLS renditions' bytes/s by picture height. */
+  [folder: string]: { mp4: number; hls: Map<number, number> };
+}
+
+function mediaRates(mediaDir: string, previewSeconds: number): MediaRates {
+  const rates: MediaRates = {};
+  const heights = [640, 960, 1280];
+  for (const folder of readdirSync(mediaDir)) {
+    const dir = path.join(mediaDir, folder);
+    const names = readdirSync(dir);
+    const mp4 = names.find((name) => /^preview-.*\.mp4$/.test(name));
+    const hls = names.find((name) => /^preview-[0-9a-f]+$/.test(name));
+    const entry = { mp4: 0, hls: new Map<number, number>() };
+    if (mp4) entry.mp4 = statSync(path.join(dir, mp4)).size / previewSeconds;
+    if (hls) {
+      for (const variant of readdirSync(path.join(dir, hls)).filter((name) => /^v\d+$/.test(name))) {
+        const files = readdirSync(path.join(dir, hls, variant));
+        const bytes = files.reduce((sum, file) => sum + statSync(path.join(dir, hls, variant, file)).size, 0);
+        entry.hls.set(heights[Number(variant.slice(1))] ?? 0, bytes / previewSeconds);
+      }
+    }
+    rates[folder] = entry;
+  }
+  return rates;
+}
+
+/** A media folder with aliases of every series folder, so each feed page and each open is a first visit. */
+function aliasMedia(catalogue: RealisticCatalogue, count: number): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "lumora-bench-media-"));
+  for (const folder of readdirSync(catalogue.mediaDir)) {
+    const target = path.join(catalogue.mediaDir, folder);
+    symlinkSync(target, path.join(dir, folder));
+    for (let i = 0; i < count; i++) {
+      symlinkSync(target, path.join(dir, `${folder}~f${i}`));
+      symlinkSync(target, path.join(dir, `${folder}~o${i}`));
+    }
+  }
+  // The bare players' page: the backend's origin, no app and no content policy of the agreement pages.
+  writeFileSync(
+    path.join(dir, "blank.html"),
+    '<!doctype html><meta charset="utf-8"><title>bare</title><body style="margin:0">',
+  );
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const aliasUrl = (url: string, alias: string) =>
+  url.replace(/\/media\/([a-z0-9-]+)\//, `/media/$1~${alias}/`);
+
+interface Served {
+  backend: RunningBackend;
+  faults: FaultInjector;
+  close(): Promise<void>;
+}
+
+/** One backend over a copy of a realistic catalogue: a long feed of first visits, fresh episode addresses. */
+async function serve(
+  dbFile: string,
+  mediaDir: string,
+  feedSize: number,
+  work: string,
+  appDir?: string,
+): Promise<Served> {
+  const faults = new FaultInjector();
+  faults.set("/quill/video/find", {
+    kind: "rewrite",
+    rewrite: (answer) => {
+      const envelope = answer as { status: number; data: { url?: string }[] };
+      const data = Array.from({ length: feedSize }, (_, i) => {
+        const item = envelope.data[i % envelope.data.length];
+        return { ...item, ...(item.url && { url: aliasUrl(item.url, `f${i}`) }) };
+      });
+      return { ...envelope, data };
+    },
+  });
+  let opens = 0;
+  faults.set("/quill/video/detail/*", {
+    kind: "rewrite",
+    rewrite: (answer) => {
+      const envelope = answer as { status: number; data: { url: string }[] };
+      const alias = `o${opens++ % feedSize}`;
+      return {
+        ...envelope,
+        data: envelope.data.map((episode) => ({ ...episode, url: aliasUrl(episode.url, alias) })),
+      };
+    },
+  });
+  const dbPath = copyCatalogue(
+    dbFile,
+    path.join(work, `${path.basename(dbFile)}-${Date.now()}-${Math.random()}`),
+  );
+  const backend = await startBackend({
+    dbPath,
+    mediaDir,
+    seed: false,
+    onRequest: faults.hook,
+    ...(appDir && { appDir }),
+  });
+  return {
+    backend,
+    faults,
+    async close() {
+      faults.dispose();
+      await backend.close();
+    },
+  };
+}
+
+/** Opens the discover tab of a fresh app; resolves once its first page plays. */
+async function openFeed(page: Page, backend: RunningBackend): Promise<void> {
+  await page.goto(backend.url);
+  await waitForTabs(page);
+  await page.getByTestId("tabbar.item.2").click();
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
+      return !!video && !video.paused && video.currentTime > 0.1;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+}
+
+interface SwipeRun {
+  latencies: number[];
+  settles: number[];
+  timeouts: number;
+  fetched: number;
+  shown: number;
+  neverShownPerPage: number[];
+  afterRelease: number;
+  afterReleasePages: number;
+  heights: number[];
+}
+
+async function swipeRun(
+  browser: Browser,
+  link: Link,
+  served: Served,
+  key: PathKey,
+  rates: MediaRates,
+  count = SWIPES,
+) {
+  const { context, page, cdp, meter } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  try {
+    await openFeed(page, served.backend);
+    const folders = await page.evaluate(async () => {
+      const answer = await fetch("quill/video/find");
+      const body = (await answer.json()) as { data: { url: string }[] };
+      return body.data.map((item) => /\/media\/([a-z0-9-]+)~/.exec(item.url)?.[1] ?? "");
+    });
+    let shown = 0;
+    const heights: number[] = [];
+    const leftAt = new Map<number, number>();
+    const account = async () => {
+      const state = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pageState());
+      const folder = folders[state.index];
+      const rate = key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(state.height);
+      shown += state.time * (rate ?? 0);
+      if (key !== "mp4") heights.push(state.height);
+    };
+    await page.waitForTimeout(DWELL_MS);
+    await account();
+    for (let i = 0; i < count; i++) {
+      const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.length);
+      await swipeUp(cdp, page);
+      await page.waitForFunction(
+        (count) => {
+          const swipes = (window as unknown as BenchWindow).__bench.swipes;
+          return swipes.length > count && swipes[swipes.length - 1].t1 !== undefined;
+        },
+        before,
+        { timeout: 30_000, polling: 50 },
+      );
+      const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
+      if (entry.index !== undefined) leftAt.set(entry.index - POOL_REACH, entry.wall1 ?? Date.now());
+      await page.waitForTimeout(DWELL_MS);
+      await account();
+    }
+    const swipes = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes);
+    const last = Math.max(...swipes.map((entry) => entry.index ?? 0));
+    const byPage = new Map<number, number>();
+    for (const chunk of meter.chunks) {
+      const index = feedIndexOf(chunk.url);
+      if (index !== undefined) byPage.set(index, (byPage.get(index) ?? 0) + chunk.bytes);
+    }
+    const neverShown = [...byPage].filter(([index]) => index > last).map(([, bytes]) => bytes);
+    const afterRelease = meter.total((url, at) => {
+      const index = feedIndexOf(url);
+      const left = index === undefined ? undefined : leftAt.get(index);
+      return left !== undefined && at > left + RELEASE_GRACE_MS;
+    });
+    const result: SwipeRun = {
+      latencies: swipes.filter((entry) => (entry.t1 ?? -1) >= 0).map((entry) => entry.t1! - entry.t0),
+      settles: swipes
+        .filter((entry) => entry.settled !== undefined)
+        .map((entry) => entry.settled! - entry.t0),
+      timeouts: swipes.filter((entry) => entry.t1 === -1).length,
+      fetched: meter.total(),
+      shown,
+      neverShownPerPage: neverShown,
+      afterRelease,
+      afterReleasePages: leftAt.size,
+      heights,
+    };
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A page of the backend's origin with no app on it, for bare players (hls.js needs the same origin). */
+async function barePage(browser: Browser, link: Link, backend: RunningBackend, hlsjs: boolean) {
+  const { context, page, cdp } = await phone(browser, link, "auto");
+  await page.goto(`${backend.url}media/blank.html`);
+  if (hlsjs) await page.addScriptTag({ path: path.join(root, "node_modules/hls.js/dist/hls.min.js") });
+  return { context, page, cdp };
+}
+
+/** Puts a bare <video> on the page with `src` (through hls.js when asked); resolves when it is attached. */
+async function bareVideo(page: Page, src: string, hlsjs: boolean): Promise<void> {
+  await page.evaluate(
+    ([url, useHls]) => {
+      const video = document.createElement("video");
+      video.playsInline = true;
+      video.muted = true;
+      video.preload = "auto";
+      video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#000";
+      video.id = "bare";
+      document.body.appendChild(video);
+      const Hls = (
+        window as unknown as {
+          Hls?: { new (): { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void } };
+        }
+      ).Hls;
+      if (useHls && Hls) {
+        const hls = new Hls();
+        hls.loadSource(url);
+        hls.attachMedia(video);
+      } else video.src = url;
+    },
+    [src, hlsjs] as const,
+  );
+}
+
+/** play() on a bare player that has loaded and sits paused → its first moving frame, in ms. */
+async function barePrepared(
+  browser: Browser,
+  link: Link,
+  backend: RunningBackend,
+  url: string,
+  hlsjs: boolean,
+) {
+  const { context, page } = await barePage(browser, link, backend, hlsjs);
+  try {
+    await bareVideo(page, url, hlsjs);
+    await page.waitForFunction(
+      () => (document.getElementById("bare") as HTMLVideoElement).readyState >= 3,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    await page.waitForTimeout(500);
+    return await page.evaluate(async () => {
+      const video = document.getElementById("bare") as HTMLVideoElement;
+      const t0 = performance.now();
+      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 15_000);
+      void video.play();
+      const moved = await frame;
+      return moved ? moved.time - t0 : Number.NaN;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** A bare player handed `url` cold: assignment → its first moving frame, in ms. */
+async function bareCold(browser: Browser, link: Link, backend: RunningBackend, url: string, hlsjs: boolean) {
+  const { context, page } = await barePage(browser, link, backend, hlsjs);
+  try {
+    const started = page.evaluate(() => {
+      const t0 = performance.now();
+      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(
+        () => (document.getElementById("bare") as HTMLVideoElement | null) ?? undefined,
+        60_000,
+      );
+      return frame.then((moved) => (moved ? moved.time - t0 : Number.NaN));
+    });
+    await bareVideo(page, url, hlsjs);
+    await page.evaluate(() => void (document.getElementById("bare") as HTMLVideoElement).play());
+    return await started;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps a home shelf item on a freshly started app; tap → the player's first moving frame, in ms. */
+async function openFromHome(browser: Browser, link: Link, served: Served, key: PathKey, series: number) {
+  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  try {
+    const urls: string[] = [];
+    page.on("request", (request) => {
+      if (/\/media\/[a-z0-9-]+~o\d+\/e01/.test(request.url())) urls.push(request.url());
+    });
+    await page.goto(served.backend.url);
+    await waitForTabs(page);
+    const item = page.getByTestId("home.shelf.item").nth(series);
+    await item.waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    const measure = page.evaluate(() => {
+      return new Promise<number>((resolve) => {
+        document.addEventListener(
+          "click",
+          (event) => {
+            const t0 = event.timeStamp;
+            const find = () =>
+              document.querySelector<HTMLVideoElement>('[data-testid="player.surface"] video') ?? undefined;
+            void (window as unknown as BenchWindow).__bench
+              .firstMovingFrame(find, 60_000)
+              .then((moved) => resolve(moved ? moved.time - t0 : Number.NaN));
+          },
+          { capture: true, once: true },
+        );
+      });
+    });
+    await item.tap();
+    const ms = await measure;
+    const episode = urls[0]?.replace(/\/v\d+\/.*$|\?.*$/, "");
+    return { ms, episode };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Watches the first episode of a series from home to its end: stalls and the rendition at 10 s. */
+async function watchEpisode(browser: Browser, link: Link, served: Served, key: PathKey) {
+  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  try {
+    await page.goto(served.backend.url);
+    await waitForTabs(page);
+    await page.getByTestId("home.shelf.item").first().tap();
+    const surface = '[data-testid="player.surface"] video';
+    await page.waitForFunction((selector) => !!document.querySelector(selector), surface, {
+      timeout: 60_000,
+    });
+    await page.evaluate((selector) => {
+      (window as unknown as BenchWindow).__bench.watch(document.querySelector<HTMLVideoElement>(selector)!);
+    }, surface);
+    const started = Date.now();
+    let heightAt10 = 0;
+    for (;;) {
+      const state = await page.evaluate((selector) => {
+        const video = document.querySelector<HTMLVideoElement>(selector);
+        return video
+          ? { time: video.currentTime, duration: video.duration, height: video.videoHeight }
+          : undefined;
+      }, surface);
+      if (state && heightAt10 === 0 && state.time >= 10) heightAt10 = state.height;
+      if (!state || state.time >= state.duration - 0.5 || Date.now() - started > 150_000) break;
+      await page.waitForTimeout(250);
+    }
+    const stalls = await page.evaluate(() => {
+      const b = (window as unknown as BenchWindow).__bench;
+      const open = b.stallOpen();
+      return open > 0 ? [...b.stalls, open] : b.stalls;
+    });
+    return { stalls, heightAt10, wallSeconds: (Date.now() - started) / 1000 };
+  } finally {
+    await context.close();
+  }
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+}
+
+/** 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100. */
+async function longRun(browser: Browser, link: Link, served: Served) {
+  const { context, page, cdp } = await phone(browser, link, "hlsjs");
+  try {
+    await openFeed(page, served.backend);
+    const state = async () => ({
+      heap: await heap(cdp),
+      dom: await page.evaluate(() => document.getElementsByTagName("*").length),
+    });
+    let at10 = { heap: 0, dom: 0 };
+    for (let i = 1; i <= LONG; i++) {
+      const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.length);
+      await swipeUp(cdp, page);
+      await page.waitForFunction(
+        (count) => (window as unknown as BenchWindow).__bench.swipes.length > count,
+        before,
+        { timeout: 10_000 },
+      );
+      await page.waitForTimeout(500);
+      if (i === 10) at10 = await state();
+    }
+    await page.waitForTimeout(1500);
+    const at100 = await state();
+    const maxHolding = await page.evaluate(() => (window as unknown as BenchWindow).__bench.maxHolding);
+    return { at10, at100, maxHolding };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Row {
+  figure: string;
+  value: number;
+  unit: string;
+  baseline?: number;
+  ratio?: number;
+  goal?: string;
+  met?: boolean;
+}
+
+/** The app built at `commit`, made once per machine beside the realistic media; undefined when it cannot be. */
+function referenceApp(commit: string): string | undefined {
+  if (commit === "none") return undefined;
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: root, encoding: "utf8" }).trim();
+  let full: string;
+  try {
+    full = git("rev-parse", "--verify", `${commit}^{commit}`);
+  } catch {
+    console.log(`reference build skipped: no commit ${commit} in this clone`);
+    return undefined;
+  }
+  const dir = path.join(path.dirname(cacheDir()), `reference-app-${full.slice(0, 12)}`);
+  const dist = path.join(dir, "dist");
+  if (existsSync(path.join(dist, "index.html"))) return dist;
+  console.log(
+    `building the app at ${full.slice(0, 12)} for the preloading beside ours (once per machine)...`,
+  );
+  const tree = path.join(dir, "tree");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  execFileSync("sh", ["-c", 'git archive "$0" | tar -x -C "$1"', full, tree], { cwd: root });
+  symlinkSync(path.join(root, "node_modules"), path.join(tree, "node_modules"));
+  execFileSync("npx", ["vite", "build", "--logLevel", "error", "--emptyOutDir", "--outDir", dist], {
+    cwd: tree,
+    stdio: "inherit",
+  });
+  rmSync(tree, { recursive: true, force: true });
+  return dist;
+}
+
+async function measureLink(
+  link: Link,
+  catalogue: RealisticCatalogue,
+  mediaDir: string,
+  work: string,
+  reference: string | undefined,
+) {
+  const browser = await launchBrowser();
+  const feedSize = SWIPES + 8;
+  const mp4 = await serve(catalogue.mp4Db, mediaDir, feedSize, work);
+  const hls = await serve(catalogue.hlsDb, mediaDir, feedSize, work);
+  const servedFor = (key: PathKey) => (key === "mp4" ? mp4 : hls);
+  const rates = mediaRates(catalogue.mediaDir, 15);
+  const began = Date.now();
+  const log = (line: string) =>
+    console.log(`[${link.name} +${Math.round((Date.now() - began) / 1000)} s] ${line}`);
+  try {
+    const swipes = {} as Record<PathKey, SwipeRun>;
+    const prepared = {} as Record<PathKey, number[]>;
+    const opens = {} as Record<PathKey, { ours: number[]; bare: number[] }>;
+    for (const { key, name } of paths) {
+      log(`${name}: ${SWIPES} swipes with ${DWELL_MS / 1000} s on each page`);
+      swipes[key] = await swipeRun(browser, link, servedFor(key), key, rates);
+      const previews = await (await fetch(`${servedFor(key).backend.url}quill/video/find`)).json();
+      const urls = (previews as { data: { url: string }[] }).data.map((item) => item.url);
+      prepared[key] = [];
+      for (let i = 0; i < PREPARED; i++) {
+        prepared[key].push(
+          await barePrepared(browser, link, servedFor(key).backend, urls[i], key === "hlsjs"),
+        );
+      }
+      log(`${name}: ${OPENS} player opens from home, each beside a cold bare player`);
+      opens[key] = { ours: [], bare: [] };
+      for (let i = 0; i < OPENS; i++) {
+        const opened = await openFromHome(browser, link, servedFor(key), key, i % 3);
+        opens[key].ours.push(opened.ms);
+        const episode = opened.episode ?? "";
+        const address = key === "mp4" ? episode : `${episode.replace(/\/index\.m3u8$/, "")}/index.m3u8`;
+        // A fresh address of the same episode: nothing of it is in any cache.
+        const cold = address.replace(/~o\d+\//, `~o${feedSize - 1 - i}/`);
+        opens[key].bare.push(await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs"));
+      }
+    }
+    const before = {} as Partial<Record<PathKey, SwipeRun>>;
+    if (reference) {
+      const refMp4 = await serve(catalogue.mp4Db, mediaDir, feedSize, work, reference);
+      const refHls = await serve(catalogue.hlsDb, mediaDir, feedSize, work, reference);
+      try {
+        for (const { key, name } of paths) {
+          log(`${name}: ${REFERENCE_SWIPES} swipes with the reference build's preloading`);
+          before[key] = await swipeRun(
+            browser,
+            link,
+            key === "mp4" ? refMp4 : refHls,
+            key,
+            rates,
+            REFERENCE_SWIPES,
+          );
+        }
+      } finally {
+        await refMp4.close();
+        await refHls.close();
+      }
+    }
+    log("watching one 60 s episode (MP4, then HLS through hls.js)");
+    const watchMp4 = await watchEpisode(browser, link, mp4, "mp4");
+    const watchHls = await watchEpisode(browser, link, hls, "hlsjs");
+    log("100 swipes for the element, DOM and heap counts");
+    const long = link.key === "4g" ? await longRun(browser, link, hls) : undefined;
+    log("done");
+    return { link, swipes, before, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
+  } finally {
+    await mp4.close();
+    await hls.close();
+    await browser.close();
+  }
+}
+
+type LinkResult = Awaited<ReturnType<typeof measureLink>>;
+
+/** Our ladder's renditions by picture height. */
+function renditionName(height: number): string {
+  const names: Record<number, string> = { 640: "360p", 960: "540p", 1280: "720p" };
+  return height ? (names[height] ?? `${height} px tall`) : "none yet";
+}
+
+function rowsFor(result: LinkResult): Row[] {
+  const { link } = result;
+  const rows: Row[] = [];
+  const all = paths.flatMap(({ key }) => result.swipes[key].latencies);
+  const settle = p50(paths.flatMap(({ key }) => result.swipes[key].settles));
+  const timeouts = paths.reduce((sum, { key }) => sum + result.swipes[key].timeouts, 0);
+  rows.push({
+    figure: `${link.name}: swipe, finger lift → first moving frame, p90 of all ${all.length} swipes (baseline: the settle animation, lift → transition end, median)`,
+    value: round(p90(all)),
+    unit: "ms",
+    baseline: round(settle),
+    ratio: round(p90(all) / settle, 2),
+    goal: "≤ settle + 100 ms",
+    met: p90(all) <= settle + 100 && timeouts === 0,
+  });
+  rows.push({
+    figure: `${link.name}: swipe, p50 / max of all ${all.length} swipes${timeouts ? ` (${timeouts} never moved within 15 s)` : ""}`,
+    value: round(p50(all)),
+    unit: "ms",
+    baseline: round(max(all)),
+    ...(link.key === "4g" && { goal: "no swipe over 1 s (max)", met: max(all) <= 1000 && timeouts === 0 }),
+  });
+  for (const { key, name } of paths) {
+    const run = result.swipes[key];
+    const bare = p50(result.prepared[key]);
+    rows.push({
+      figure: `${link.name}, ${name}: swipe p50 (p90 ${round(p90(run.latencies))}, max ${round(max(run.latencies))} ms over ${run.latencies.length}) (baseline: play() on a bare loaded, paused player of the same stream, median of ${result.prepared[key].length})`,
+      value: round(p50(run.latencies)),
+      unit: "ms",
+      baseline: round(bare),
+      ratio: round(p50(run.latencies) / bare, 2),
+      goal: "≤ 1.2×",
+      met: p50(run.latencies) <= 1.2 * bare,
+    });
+  }
+  for (const { key, name } of paths) {
+    const { ours, bare } = result.opens[key];
+    rows.push({
+      figure: `${link.name}, ${name}: player open from home, cold start, tap → first moving frame, p90 of ${ours.length} (p50 ${round(p50(ours))} ms) (baseline: a cold bare player handed the episode's address, fresh context, p90; p50 ${round(p50(bare))} ms)`,
+      value: round(p90(ours)),
+      unit: "ms",
+      baseline: round(p90(bare)),
+      ratio: round(p90(ours) / p90(bare), 2),
+      goal: "≤ 1.3×",
+      met: p90(ours) <= 1.3 * p90(bare),
+    });
+  }
+  for (const { key, name } of paths) {
+    const run = result.swipes[key];
+    const ratio = run.fetched / run.shown;
+    rows.push({
+      figure: `${link.name}, ${name}: media fetched over ${run.latencies.length + 1} pages with ${DWELL_MS / 1000} s on each (baseline: media shown, MB)`,
+      value: mb(run.fetched),
+      unit: "MB",
+      baseline: mb(run.shown),
+      ratio: round(ratio, 2),
+      goal: "≤ 1.5×",
+      met: ratio <= 1.5,
+    });
+    const earlier = result.before[key];
+    if (earlier) {
+      const perPage = (r: SwipeRun) => r.fetched / (r.latencies.length + r.timeouts + 1);
+      rows.push({
+        figure: `${link.name}, ${name}: media fetched per page with ${DWELL_MS / 1000} s on each, ours (${run.latencies.length + 1} pages; ${round(ratio, 2)}× what was shown) (baseline: the preloading of ${REFERENCE}, ${earlier.latencies.length + 1} pages, ${round(earlier.fetched / earlier.shown, 2)}× what was shown)`,
+        value: mb(perPage(run)),
+        unit: "MB",
+        baseline: mb(perPage(earlier)),
+        ratio: round(perPage(run) / perPage(earlier), 2),
+      });
+    }
+    const worst = max(run.neverShownPerPage);
+    rows.push({
+      figure: `${link.name}, ${name}: media fetched for a prepared page never shown, most of ${run.neverShownPerPage.length}`,
+      value: run.neverShownPerPage.length ? mb(worst) : 0,
+      unit: "MB",
+      goal: "≤ 1.5 MB",
+      met: !(worst > 1.5e6),
+    });
+    rows.push({
+      figure: `${link.name}, ${name}: media fetched for pages after they left the pool (${run.afterReleasePages} pages; more than ${RELEASE_GRACE_MS} ms after the swipe that took them out of reach)`,
+      value: mb(run.afterRelease),
+      unit: "MB",
+      goal: "0",
+      met: run.afterRelease === 0,
+    });
+  }
+  for (const [name, watch] of [
+    ["MP4", result.watchMp4],
+    ["HLS, hls.js", result.watchHls],
+  ] as const) {
+    const stalled = watch.stalls.reduce((a, b) => a + b, 0);
+    rows.push({
+      figure: `${link.name}, ${name}: one 60 s episode watched to its end: stalls (total ${round(stalled / 1000, 1)} s stalled${name.startsWith("HLS") ? `; rendition after 10 s: ${renditionName(watch.heightAt10)}` : ""})`,
+      value: watch.stalls.length,
+      unit: "stalls",
+      ...(link.key === "4g" && { goal: "0", met: watch.stalls.length === 0 }),
+    });
+  }
+  if (result.long) {
+    const { at10, at100, maxHolding } = result.long;
+    rows.push({
+      figure: `${link.name}, HLS through hls.js: video elements holding a source, most at once over ${LONG} swipes`,
+      value: maxHolding,
+      unit: "elements",
+      goal: "≤ 5",
+      met: maxHolding <= 5,
+    });
+    rows.push({
+      figure: `${link.name}: JS heap after swipe ${LONG} (baseline: after swipe 10)`,
+      value: mb(at100.heap),
+      unit: "MB",
+      baseline: mb(at10.heap),
+      ratio: round(at100.heap / at10.heap, 3),
+      goal: "within 15 %",
+      met: Math.abs(at100.heap / at10.heap - 1) <= 0.15,
+    });
+    rows.push({
+      figure: `${link.name}: live DOM elements after swipe ${LONG} (baseline: after swipe 10)`,
+      value: at100.dom,
+      unit: "elements",
+      baseline: at10.dom,
+      ratio: round(at100.dom / at10.dom, 3),
+      goal: "within 15 %",
+      met: Math.abs(at100.dom / at10.dom - 1) <= 0.15,
+    });
+  }
+  return rows;
+}
+
+function machine(): string {
+  const cpu = (() => {
+    try {
+      return execFileSync("sh", ["-c", "grep -m1 'model name' /proc/cpuinfo | cut -d: -f2"], {
+        encoding: "utf8",
+      }).trim();
+    } catch {
+      return "unknown CPU";
+    }
+  })();
+  const cores = (() => {
+    try {
+      return Number(execFileSync("nproc", { encoding: "utf8" }).trim());
+    } catch {
+      return 0;
+    }
+  })();
+  return `${cpu}, ${cores} cores`;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const catalogue = await realisticCatalogue();
+  const work = mkdtempSync(path.join(tmpdir(), "lumora-bench-realistic-"));
+  const media = aliasMedia(catalogue, SWIPES + 8);
+  try {
+    const reference = referenceApp(REFERENCE);
+    const results = await Promise.all(
+      LINKS.map((link) => measureLink(link, catalogue, media.dir, work, reference)),
+    );
+    const rows = results.flatMap(rowsFor);
+    const chromium = results[0]?.chromium ?? "";
+    const samples: Record<string, number[]> = {};
+    for (const result of results) {
+      for (const { key, name } of paths) {
+        samples[`${result.link.name}, ${name}: swipe lift → first moving frame (ms)`] = result.swipes[
+          key
+        ].latencies.map((v) => round(v, 1));
+        samples[`${result.link.name}, ${name}: player open from home (ms)`] = result.opens[key].ours.map(
+          (v) => round(v, 1),
+        );
+        samples[`${result.link.name}, ${name}: cold bare player (ms)`] = result.opens[key].bare.map((v) =>
+          round(v, 1),
+        );
+      }
+    }
+    const minutes = round((Date.now() - started) / 60_000, 1);
+    const report = {
+      title: "Playback on realistic media over phone links",
+      command: `npx tsx bench/realistic.ts --swipes=${SWIPES} --opens=${OPENS} --reference-swipes=${REFERENCE_SWIPES}`,
+      date: new Date().toISOString(),
+      chromium,
+      rows,
+      notes: [
+        `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
+        "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
+        `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
+        "Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when the viewer is 3 pages past it.",
+        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The heap and DOM run (4G only): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
+        "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
+      ],
+      samples,
+      ok: rows.every((row) => row.met !== false),
+    };
+    mkdirSync(path.join(root, "bench/out"), { recursive: true });
+    writeFileSync(path.join(root, "bench/out/realistic.json"), `${JSON.stringify(report, null, 2)}\n`);
+    console.log(`${report.title}\n`);
+    console.log("| figure | ours | baseline | ratio | goal |");
+    console.log("|---|---:|---:|---:|---|");
+    for (const row of rows) {
+      const goal = row.goal ? `${row.goal} ${row.met ? "✓" : "✗"}` : "—";
+      console.log(
+        `| ${row.figure} | ${row.value} ${row.unit} | ${row.baseline ?? "—"} | ${row.ratio ?? "—"} | ${goal} |`,
+      );
+    }
+    for (const note of report.notes) console.log(`\n${note}`);
+    if (!report.ok) process.exitCode = 1;
+  } finally {
+    media.remove();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
