@@ -60,14 +60,17 @@ describe("import circles", () => {
 });
 
 describe("layers", () => {
-  it("names every platform import of a screen or feature module", () => {
+  it("names every platform module that reaches a screen or feature module, directly or not", () => {
     const graph: ImportGraph = new Map([
-      ["src/platform/video.ts", ["src/ui/view/NetworkImage.tsx", "src/platform/window.ts"]],
-      ["src/platform/http.ts", ["src/modules/user/user.ts"]],
+      ["src/platform/video.ts", ["src/platform/window.ts", "src/ui/view/NetworkImage.tsx"]],
+      ["src/platform/http.ts", ["src/global.ts"]],
+      ["src/platform/window.ts", []],
+      ["src/global.ts", ["src/ui/const/appearance.ts"]],
       ["src/ui/view/NetworkImage.tsx", ["src/platform/mediaUrl.ts"]],
+      ["src/platform/mediaUrl.ts", []],
     ]);
     expect(layerBreaches(graph)).toEqual([
-      "src/platform/http.ts -> src/modules/user/user.ts",
+      "src/platform/http.ts -> src/global.ts -> src/ui/const/appearance.ts",
       "src/platform/video.ts -> src/ui/view/NetworkImage.tsx",
     ]);
   });

@@ -82,18 +82,35 @@ export function importCircles(graph: ImportGraph): string[][] {
   return circles;
 }
 
-/** Imports that cross a layer rule, as "from -> to". */
+/**
+ * Modules of a layer that reach, directly or through others, a folder the layer must keep out of:
+ * each as the first path found, "from -> ... -> to".
+ */
 export function layerBreaches(graph: ImportGraph, rules = LAYER_RULES): string[] {
   const breaches: string[] = [];
-  for (const [from, targets] of graph) {
+  for (const from of [...graph.keys()].sort()) {
     for (const rule of rules) {
       if (!from.startsWith(rule.folder)) continue;
-      for (const to of targets) {
-        if (rule.notInto.some((folder) => to.startsWith(folder))) breaches.push(`${from} -> ${to}`);
+      const path = new Map<string, string[]>([[from, [from]]]);
+      const queue = [from];
+      let found: string[] | undefined;
+      while (queue.length > 0 && !found) {
+        const node = queue.shift()!;
+        for (const next of graph.get(node) ?? []) {
+          if (path.has(next)) continue;
+          const route = [...path.get(node)!, next];
+          if (rule.notInto.some((folder) => next.startsWith(folder))) {
+            found = route;
+            break;
+          }
+          path.set(next, route);
+          queue.push(next);
+        }
       }
+      if (found) breaches.push(found.join(" -> "));
     }
   }
-  return breaches.sort();
+  return breaches;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

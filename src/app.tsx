@@ -3,6 +3,7 @@ import { Global } from "./global";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
+import { ui } from "./ui/const/appearance";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
 import { appLoadFooter, appRefreshHeader, RefreshConfiguration } from "./ui/view/refresh";
@@ -29,7 +30,7 @@ export class App extends Component {
   }
 
   _onCreate(): void {
-    Global.appearance();
+    ui.dark();
     Global.baseUrl = Global.configuredBaseUrl();
   }
 

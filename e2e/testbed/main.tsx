@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
-import { Global } from "../../src/global";
 import type { UIBoard } from "../../src/ui/board/UIBoard";
 import { UIGridBoard } from "../../src/ui/board/UIGridBoard";
 import { UIListBoard } from "../../src/ui/board/UIListBoard";
@@ -360,7 +359,7 @@ const boards: Record<string, () => UIBoard> = {
 };
 
 function start(): void {
-  Global.appearance();
+  ui.dark();
   const params = new URLSearchParams(location.search);
   const name = params.get("case") ?? "list-refresh";
   const frame = document.getElementById("app-frame");
