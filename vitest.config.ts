@@ -20,6 +20,9 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           restoreMocks: true,
+          // Tests wait on state; on a loaded machine a real server or ffmpeg takes longer than 5 s.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -28,6 +31,8 @@ export default defineConfig({
           include: bothEngines,
           environment: "node",
           restoreMocks: true,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
           env: { LUMORA_TEST_ENGINE: "postgres" },
           globalSetup: ["server/postgres.setup.ts"],
         },
