@@ -23,6 +23,7 @@ export default defineConfig({
           // Tests wait on state; on a loaded machine a real server or ffmpeg takes longer than 5 s.
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          setupFiles: ["scripts/unit-setup.ts"],
         },
       },
       {
@@ -34,6 +35,7 @@ export default defineConfig({
           testTimeout: 30_000,
           hookTimeout: 60_000,
           env: { LUMORA_TEST_ENGINE: "postgres" },
+          setupFiles: ["scripts/unit-setup.ts"],
           globalSetup: ["server/postgres.setup.ts"],
         },
       },
