@@ -8,6 +8,7 @@ const bothEngines = [
   "server/catalogue.test.ts",
   "server/security.test.ts",
   "server/concurrency.test.ts",
+  "server/workers.test.ts",
   "server/abuse.test.ts",
 ];
 
@@ -36,6 +37,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           env: { LUMORA_TEST_ENGINE: "postgres" },
           setupFiles: ["scripts/unit-setup.ts"],
+          // One database server for all files: a few at a time keep its answers within the tests' time-outs.
+          maxWorkers: 4,
           globalSetup: ["server/postgres.setup.ts"],
         },
       },

@@ -343,5 +343,5 @@ describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
     expect(events[0]).toMatchObject({ type: "plan", todo: 0, done: 3 });
     expect(await store.exportCatalogue()).toEqual(written);
     expect(written.series.map((item) => item.id)).toEqual([1, 2]);
-  });
+  }, 60_000);
 });

@@ -65,6 +65,23 @@ export class MyVideoPlayer {
     this.delegate?.onPlayerEnd();
   }
 
+  /** Plays or pauses as the play button does; false before the episode can play. */
+  togglePause(): boolean {
+    const controls = this.state?.controlsController;
+    if (!controls) return false;
+    void controls.togglePause();
+    return true;
+  }
+
+  /** Seeks `seconds` from where the episode is, within it; false before it can play. */
+  seekBy(seconds: number): boolean {
+    const controls = this.state?.controlsController;
+    const value = this.state?._controller?.value;
+    if (!controls || !value?.isInitialized) return false;
+    void controls.seekTo(Math.max(0, Math.min(value.duration, value.position + seconds)));
+    return true;
+  }
+
   dispose(): void {
     this.state?._release();
   }
