@@ -58,6 +58,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   /** Told by the tab screen after every tab tap whether the discover tab is the one shown. */
   static onDisplay(shown: boolean): void {
     feed.displayed = shown;
+    ExplorePage.handler.updateVisibility();
     if (shown) ExplorePage._play();
     else ExplorePage._pause();
   }
@@ -214,11 +215,16 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     return true;
   }
 
+  /** A screen over the feed: nothing of the feed is fetched until it is on top again. */
   didPushNext(): void {
+    feed.covered = true;
+    ExplorePage.handler.updateVisibility();
     ExplorePage._pause();
   }
 
   didPopNext(): void {
+    feed.covered = false;
+    ExplorePage.handler.updateVisibility();
     ExplorePage._play();
   }
 

@@ -118,7 +118,11 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
       if (!this.animating) this.props.pageController.report(-translate / this.pageSize(s));
     });
     swiper.on("beforeTransitionStart", (s, speed) => {
-      if (speed > 0) this.startSettle(s);
+      if (speed <= 0) return;
+      this.startSettle(s);
+      // The target is known from the release on: its video starts while the page settles.
+      if (s.activeIndex !== Math.round(this.props.pageController.page))
+        this.props.pageController.aim(s.activeIndex);
     });
     swiper.on("transitionEnd", (s) => {
       this.animating = false;

@@ -38,6 +38,8 @@ export class MyVideoPlayer {
   state: MyVideoPlayerState | undefined;
   /** The series cover, shown until the episode's first frame is on screen. */
   cover: string | undefined;
+  /** An episode start of this player has been recorded by the backend. */
+  watched = false;
 
   /** Where the first episode starts, in seconds (where the viewer left it); 0 from the beginning. */
   startAt: number;
@@ -262,6 +264,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       Controller.record,
       (message) => {
         if (message.status !== HttpRequestStatus.SUCCEED) return;
+        this.player.watched = true;
         EpisodeListCache.invalidate(episode.categoryId);
         recordAddedCallback.current?.();
       },

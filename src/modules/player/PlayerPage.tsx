@@ -266,5 +266,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
       void allowSleep();
     }
     this.player?.dispose();
+    // Back from a first episode is when notifications of new ones make sense to the viewer.
+    if (this.player?.watched) void FireBaseUtils.askNotificationPermission();
   }
 }
