@@ -44,6 +44,8 @@ describe("accessibility", () => {
       await page.getByTestId("tabbar.item.0").waitFor();
       await visible(page.getByTestId("home.shelf.item")).first().waitFor();
       await check("home");
+      await visible(page.getByTestId("home.tip")).waitFor();
+      await check("home with the continue-watching tip");
       await page.getByTestId("home.shelf.header").first().click();
       await visible(page.getByTestId("rank.row")).first().waitFor();
       await check("ranking");
@@ -89,7 +91,7 @@ describe("accessibility", () => {
     } finally {
       await context.close();
     }
-    expect(Object.keys(found)).toHaveLength(13);
+    expect(Object.keys(found)).toHaveLength(14);
     expect(Object.entries(found).filter(([, list]) => list.length > 0)).toEqual([]);
   });
 });
