@@ -167,6 +167,9 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
   } finally {
     await store.close();
   }
+  // Workers accept connections from the shared socket themselves. With the primary handing them out, a
+  // connection handed to a worker at the moment it is killed is left hanging in the primary.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let failed = false;
   let announced = false;
