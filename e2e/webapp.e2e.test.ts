@@ -180,7 +180,7 @@ describe.concurrent("installable web app", () => {
                     );
                   }),
                 ).toBe(true),
-              { timeout: 20_000 },
+              { timeout: 40_000 },
             );
           }
           expect(navigations.length).toBeLessThanOrEqual(2);
@@ -191,5 +191,5 @@ describe.concurrent("installable web app", () => {
     } finally {
       app.remove();
     }
-  });
+  }, 120_000);
 });

@@ -6,7 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import { availableParallelism, networkInterfaces } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { limitsFromEnv } from "./limits.ts";
+import { countRatesForWorkers, limitsFromEnv } from "./limits.ts";
 import {
   checkMediaBaseUrl,
   defaultAppDir,
@@ -203,6 +203,8 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     fork();
   });
+  // Per-address limits are counted here, for all workers together.
+  countRatesForWorkers(cluster);
   for (let i = 0; i < options.workers; i++) fork();
   const stop = () => {
     if (stopping) return;

@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
@@ -23,6 +24,7 @@ import {
   defaultLimits,
   type Limits,
   requestArrivalMs,
+  SharedRateStore,
 } from "./limits.ts";
 import {
   compressAnswer,
@@ -371,6 +373,8 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Workers of one primary share their counts; a single process counts by itself.
+    ...(cluster.isWorker && { store: SharedRateStore }),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many requests from this address; try again in ${context.after}`),
   });

@@ -84,6 +84,9 @@ export function registerServiceWorker(
     for (const other of await container.getRegistrations()) {
       if (new URL(other.scope).pathname.endsWith(`/${oldPushScope}`)) await other.unregister();
     }
+    // A running app looks for a new version now (it is used from the next start), not only when the
+    // browser gets round to it.
+    if (registration.active) registration.update().catch(() => {});
     return registration;
   })().catch((error: unknown) => {
     registering = undefined;
