@@ -8,9 +8,11 @@ import { Insets, UICell, type UICellDelegate, UICellModel } from "../../src/ui/c
 import { UIGridViewCellModel } from "../../src/ui/cell/UIGridViewCell";
 import { ui } from "../../src/ui/const/appearance";
 import { Hex } from "../../src/ui/const/hex";
+import { appLoadFooter, appRefreshHeader } from "../../src/ui/const/refresh";
 import { NavigatorState, PageRoute } from "../../src/ui/view/navigator";
 import { Axis, NeverScrollableScrollPhysics } from "../../src/ui/view/physics";
-import { RefreshConfiguration, RefreshController } from "../../src/ui/view/refresh";
+import { RefreshController } from "../../src/ui/view/refresh/controller";
+import { RefreshConfiguration } from "../../src/ui/view/refresh/SmartRefresher";
 import type { UIGridView } from "../../src/ui/view/UIGridView";
 import { UIListSection } from "../../src/ui/view/UIListSection";
 import type { UIListView } from "../../src/ui/view/UIListView";
@@ -375,7 +377,7 @@ function start(): void {
     }
     const route = new PageRoute({ builder: () => make().view(), name, transition: "none" });
     root.render(
-      <RefreshConfiguration>
+      <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
         <NavigatorState initialRoute={route} />
       </RefreshConfiguration>,
     );
