@@ -243,6 +243,16 @@ async function watchEpisode(kind: Kind, link: LinkName, url: string) {
     const stalls = data.stalls.filter((s) => s.ms === undefined || s.ms > 50);
     if (process.env.DATA_DEBUG)
       console.log(
+        "feed during episode:",
+        [...traffic.fetches.values()]
+          .filter((f) => /^\/media\/t\d+\//.test(f.path))
+          .map((f) => `${f.path}@${f.chunks[0]?.at.toFixed(1)}-${f.chunks.at(-1)?.at.toFixed(1)}:${Math.round(f.chunks.reduce((a, c) => a + c.bytes, 0) / 1000)}`)
+          .join(" "),
+        "tapped",
+        tapped.toFixed(1),
+      );
+    if (process.env.DATA_DEBUG)
+      console.log(
         [...traffic.fetches.values()]
           .filter((f) => /^\/media\/t\d+e\//.test(new URL(f.url).pathname))
           .map(
