@@ -216,7 +216,12 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
     ),
   );
 
-  // A like changes the heart only when the backend took it.
+  // A like changes the heart only when the backend took it. The demo episodes last seconds and a slow
+  // answer outlasts one, so the episode is held: the heart read afterwards is still its own.
+  await page.getByTestId("player.controls").click();
+  const play = page.getByTestId("player.play");
+  if ((await play.getAttribute("aria-label")) === "暫停") await play.click();
+  await eventually(async () => expect(await play.getAttribute("aria-label")).toBe("播放"));
   const heart = () =>
     visible(page.locator('[data-testid="player.like"] [data-liked]')).getAttribute("data-liked");
   const like = visible(page.getByTestId("player.like"));
