@@ -97,12 +97,27 @@ describe("accessibility", () => {
   }, 240_000);
 });
 
-/** The videos playing, by file, and where they are. */
-function playing(page: Page): Promise<{ file: string; time: number }[]> {
+/**
+ * The videos playing, by the feed page that holds them ("player" outside the feed), and where they
+ * are. Not by source: a stream played through MediaSource gets a new blob address each time it is
+ * attached.
+ */
+function playing(page: Page): Promise<{ page: string; time: number }[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll("video")]
       .filter((v) => !v.paused)
-      .map((v) => ({ file: new URL(v.currentSrc).pathname, time: v.currentTime })),
+      .map((v) => ({
+        page: v.closest("[data-feed-index]")?.getAttribute("data-feed-index") ?? "player",
+        time: v.currentTime,
+      })),
+  );
+}
+
+/** A value of the first feed page's video. */
+function firstPageVideo<T extends "currentTime" | "duration">(page: Page, key: T): Promise<number> {
+  return page.evaluate(
+    (name) => document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video')?.[name] ?? -1,
+    key,
   );
 }
 
@@ -128,8 +143,9 @@ describe("keyboard", () => {
     try {
       await page.goto(`${backend.url}discover`);
       await visible(page.getByTestId("explore.page")).first().waitFor();
-      await eventually(async () => expect(await playing(page)).toHaveLength(1));
-      const first = (await playing(page))[0].file;
+      await eventually(async () =>
+        expect(await playing(page)).toEqual([expect.objectContaining({ page: "0" })]),
+      );
       const moves: [string, number][] = [
         ["ArrowDown", 1],
         ["PageDown", 2],
@@ -137,45 +153,24 @@ describe("keyboard", () => {
         ["PageUp", 0],
         ["ArrowUp", 0],
       ];
-      const files: string[] = [first];
       for (const [key, index] of moves) {
         await page.keyboard.press(key);
-        await eventually(async () => {
-          const now = await playing(page);
-          expect(now).toHaveLength(1);
-          if (files[index] !== undefined) expect(now[0].file).toBe(files[index]);
-          else expect(files).not.toContain(now[0].file);
-          files[index] = now[0].file;
-        });
+        await eventually(async () =>
+          expect(await playing(page)).toEqual([expect.objectContaining({ page: String(index) })]),
+        );
       }
 
       await page.keyboard.press(" ");
       await eventually(async () => expect(await playing(page)).toEqual([]));
-      const at = await page.evaluate(() => {
-        const v = [...document.querySelectorAll("video")].find(
-          (e) => new URL(e.currentSrc).pathname.length > 1,
-        );
-        return v ? v.currentTime : -1;
-      });
+      const at = await firstPageVideo(page, "currentTime");
       await page.keyboard.press(" ");
       await eventually(async () => expect(await playing(page)).toHaveLength(1));
       await page.keyboard.press(" ");
       await eventually(async () => expect(await playing(page)).toEqual([]));
-      const paused = () =>
-        page.evaluate(
-          (file) =>
-            [...document.querySelectorAll("video")].find((v) => new URL(v.currentSrc).pathname === file)
-              ?.currentTime ?? -1,
-          first,
-        );
+      const paused = () => firstPageVideo(page, "currentTime");
       const before = await paused();
       expect(before).toBeGreaterThanOrEqual(at);
-      const duration = await page.evaluate(
-        (file) =>
-          [...document.querySelectorAll("video")].find((v) => new URL(v.currentSrc).pathname === file)
-            ?.duration ?? 0,
-        first,
-      );
+      const duration = await firstPageVideo(page, "duration");
       // Five seconds at a time, within the clip (the demo's clips are short).
       await page.keyboard.press("ArrowRight");
       const after = Math.min(duration, before + 5);
