@@ -57,7 +57,7 @@ const OPENS = numberArg("opens", 7);
 /** Bare prepared players per path and link, the swipe baseline. */
 const PREPARED = 5;
 /** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
-const REFERENCE_SWIPES = numberArg("reference-swipes", 10);
+const REFERENCE_SWIPES = numberArg("reference-swipes", 6);
 /**
  * The build whose preloading our data figures are set beside: the app as it was before the data-frugal
  * preloading (LUMORA_BENCH_REFERENCE names another commit; "none" skips it).
@@ -809,11 +809,15 @@ async function measureLink(
         await refHls.close();
       }
     }
-    log("watching one 60 s episode (MP4, then HLS through hls.js)");
-    const watchMp4 = await watchEpisode(browser, link, mp4, "mp4");
+    // The 1.8 Mbit/s MP4 cannot keep up with slow 4G at all; its stalls there say nothing new.
+    const fast = link.downBps >= 4e6;
+    log(`watching one 60 s episode (${fast ? "MP4, then " : ""}HLS through hls.js)`);
+    const watchMp4 = fast ? await watchEpisode(browser, link, mp4, "mp4") : undefined;
     const watchHls = await watchEpisode(browser, link, hls, "hlsjs");
-    log("100 swipes for the element, DOM and heap counts");
-    const long = link.key === "4g" ? await longRun(browser, link, hls) : undefined;
+    // On the link with the shorter run, so that the two links end together.
+    const runLong = !fast || LINKS.length === 1;
+    if (runLong) log(`${LONG} swipes for the element, DOM and heap counts`);
+    const long = runLong ? await longRun(browser, link, hls) : undefined;
     log("done");
     return { link, swipes, before, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
   } finally {
@@ -921,6 +925,7 @@ function rowsFor(result: LinkResult): Row[] {
     ["MP4", result.watchMp4],
     ["HLS, hls.js", result.watchHls],
   ] as const) {
+    if (!watch) continue;
     const stalled = watch.stalls.reduce((a, b) => a + b, 0);
     rows.push({
       figure: `${link.name}, ${name}: one 60 s episode watched to its end: stalls (total ${round(stalled / 1000, 1)} s stalled${name.startsWith("HLS") ? `; rendition after 10 s: ${renditionName(watch.heightAt10)}` : ""})`,
@@ -1018,7 +1023,7 @@ async function main(): Promise<void> {
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
         "Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when the viewer is 3 pages past it.",
-        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The heap and DOM run (4G only): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
