@@ -8,6 +8,7 @@ const bothEngines = [
   "server/catalogue.test.ts",
   "server/security.test.ts",
   "server/concurrency.test.ts",
+  "server/abuse.test.ts",
 ];
 
 export default defineConfig({

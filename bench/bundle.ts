@@ -11,6 +11,8 @@ import { gzipSync } from "node:zlib";
 
 const root = path.resolve(import.meta.dirname, "..");
 const dist = path.resolve(process.env.LUMORA_DIST ?? path.join(root, "dist"));
+// The build keeps its source maps out of what it serves, in a folder beside dist/.
+const mapDir = `${dist}-maps`;
 
 /** The first-load budget for the app's JavaScript, gzipped: a mid-range phone on a slow 4G link. */
 const initialBudgetBytes = 170 * 1024;
@@ -66,7 +68,7 @@ function readChunk(file: string): Chunk {
     gzipBytes: gzipSize(content),
     imports: [...imports],
     lazyImports: [...lazyImports],
-    packages: packagesOf(`${full}.map`),
+    packages: packagesOf(path.join(mapDir, `${file}.map`)),
   };
 }
 

@@ -62,11 +62,18 @@ const targets: Target[] = [
 ];
 
 /** The server runs in its own process, as in use, so the load generator does not share its event loop. */
+const benchLimits = {
+  LUMORA_LOGIN_LIMIT: "0",
+  LUMORA_LIKE_LIMIT: "0",
+  LUMORA_CONNECTION_LIMIT: "0",
+};
+
 function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join(root, "server", "main.ts"), "--port", "0", "--db", dbPath, "--quiet"],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    // Every simulated viewer comes from loopback: lift the per-address limits meant for the internet.
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...benchLimits } },
   );
   return new Promise((resolve, reject) => {
     let output = "";

@@ -25,6 +25,12 @@ interface Server {
   port: number;
 }
 
+const benchLimits = {
+  LUMORA_LOGIN_LIMIT: "0",
+  LUMORA_LIKE_LIMIT: "0",
+  LUMORA_CONNECTION_LIMIT: "0",
+};
+
 function startServer(dbPath: string, appDir: string, port: number): Promise<Server> {
   const child = spawn(
     process.execPath,
@@ -40,7 +46,8 @@ function startServer(dbPath: string, appDir: string, port: number): Promise<Serv
       appDir,
       "--quiet",
     ],
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    // Every simulated viewer comes from loopback: lift the per-address limits meant for the internet.
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...benchLimits } },
   );
   return new Promise((resolve, reject) => {
     let output = "";

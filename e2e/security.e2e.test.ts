@@ -126,6 +126,52 @@ describe.concurrent("security", () => {
     });
   });
 
+  it("the app's Content-Security-Policy blocks nothing it uses: covers, hls.js, the web page frame", async () => {
+    const phone = await openPhone(browser, { open: false });
+    await withPhone("policy", phone, async ({ page, context, backend }) => {
+      await context.addInitScript(() => {
+        if (window.top === window) localStorage.setItem("lumora:hls", "hlsjs");
+      });
+      const answer = await page.goto(backend.url);
+      const policy = (await answer!.allHeaders())["content-security-policy"] ?? "";
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toContain("unsafe-inline");
+      await waitForTabs(page);
+      await visible(page.getByTestId("home.shelf.item")).first().waitFor();
+      await eventually(async () => {
+        const covers = await page
+          .locator("img")
+          .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).naturalWidth));
+        expect(covers.filter((width) => width > 0).length).toBeGreaterThan(3);
+      });
+      // Series 9 (HLS) is the discover feed's second page: hls.js plays it through blob: addresses.
+      await page.getByTestId("tabbar.item.2").click();
+      await page.locator('[data-testid="explore.page"][data-current]').waitFor();
+      await page
+        .locator('[data-testid="explore.page"][data-feed-index="1"]')
+        .getByTestId("explore.start")
+        .click({ force: true });
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll("video")].some(
+            (video) => video.currentSrc.startsWith("blob:") && video.currentTime > 0.3,
+          ),
+        undefined,
+        { timeout: 20_000 },
+      );
+      await back(page);
+      await page.getByTestId("tabbar.item.3").click();
+      await page.getByTestId("me.about").click();
+      await visible(page.getByTestId("about.row.agreement")).click();
+      await eventually(() =>
+        expect(phone.consoleLines.some((line) => line.startsWith("Page finished loading: "))).toBe(true),
+      );
+      const frame = page.frames().find((item) => item.url().includes("/agreement/"));
+      expect(await frame!.locator("body").innerText()).toContain("用戶協議");
+      expect(phone.consoleLines.filter((line) => line.includes("CSP blocked"))).toEqual([]);
+    });
+  });
+
   it("catalogue texts holding markup show as plain text on every screen", async () => {
     const dir = mkdtempSync(join(tmpdir(), "lumora-hostile-"));
     const dbPath = join(dir, "lumora.db");

@@ -35,6 +35,8 @@ export interface CatalogueShelf {
 }
 
 export const maxId = 2_147_483_647;
+/** Episodes of one series at most: its whole list is one answer. */
+export const maxEpisodes = 2_000;
 
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {
@@ -72,7 +74,13 @@ export function parseCatalogue(value: unknown): Catalogue {
     problem(where, "must be a whole number, 0 or more");
     return undefined;
   };
-  const text = (where: string, input: unknown, max: number, required: boolean): string | undefined => {
+  const text = (
+    where: string,
+    input: unknown,
+    max: number,
+    required: boolean,
+    lines = false,
+  ): string | undefined => {
     if (input === undefined && !required) return undefined;
     if (typeof input !== "string") {
       problem(where, "must be a text");
@@ -80,12 +88,15 @@ export function parseCatalogue(value: unknown): Catalogue {
     }
     if (required && input.trim() === "") problem(where, "must not be empty");
     if (Array.from(input).length > max) problem(where, `must be at most ${max} characters`);
+    const refused = refusedCharacter(input, lines);
+    if (refused) problem(where, refused);
     return input;
   };
   const url = (where: string, input: unknown, required: boolean): string | undefined => {
     const value = text(where, input, 2048, required);
     if (value === undefined || value === "") return value;
-    if (!isMediaUrl(value)) problem(where, 'must be a path starting with "/" or an http(s) URL');
+    const refused = mediaUrlProblem(value);
+    if (refused) problem(where, refused);
     return value;
   };
   const idList = (where: string, input: unknown): number[] => {
@@ -113,6 +124,8 @@ export function parseCatalogue(value: unknown): Catalogue {
   const seriesIds = new Set<number>();
   const episodeIds = new Set<number>();
   if (!Array.isArray(root.series)) problem("series", "must be a list");
+  // An empty list would remove every series (and every viewer's likes and history) at once.
+  else if (root.series.length === 0) problem("series", "must hold at least one series");
   for (const [index, input] of (Array.isArray(root.series) ? root.series : []).entries()) {
     const where = `series[${index}]`;
     const fields = object(where, input, [
@@ -134,6 +147,11 @@ export function parseCatalogue(value: unknown): Catalogue {
     }
     const episodes: CatalogueEpisode[] = [];
     if (!Array.isArray(fields.episodes)) problem(`${where}.episodes`, "must be a list");
+    // A series the app cannot play, or whose episode list no phone should have to load.
+    else if (fields.episodes.length === 0) problem(`${where}.episodes`, "must hold at least one episode");
+    else if (fields.episodes.length > maxEpisodes) {
+      problem(`${where}.episodes`, `must hold at most ${maxEpisodes} episodes`);
+    }
     for (const [number, episodeInput] of (Array.isArray(fields.episodes) ? fields.episodes : []).entries()) {
       const at = `${where}.episodes[${number}]`;
       const episode = object(at, episodeInput, ["id", "url", "likes"]);
@@ -151,7 +169,7 @@ export function parseCatalogue(value: unknown): Catalogue {
     }
     const title = text(`${where}.title`, fields.title, 100, true);
     const record: CatalogueSeries = { id: seriesId ?? 0, title: title ?? "", episodes };
-    const introduce = text(`${where}.introduce`, fields.introduce, 2000, false);
+    const introduce = text(`${where}.introduce`, fields.introduce, 2000, false, true);
     const cover = url(`${where}.cover`, fields.cover, false);
     const preview = url(`${where}.url`, fields.url, false);
     const tag = text(`${where}.tag`, fields.tag, 200, false);
@@ -204,20 +222,56 @@ export function parseCatalogue(value: unknown): Catalogue {
   return catalogue;
 }
 
-/** A root-relative path on this server, or an absolute http(s) address. */
-function isMediaUrl(value: string): boolean {
+/** Lone surrogates, control characters and the bidirectional controls that reorder what is shown. */
+function refusedCharacter(value: string, lines: boolean): string | undefined {
+  for (const char of value) {
+    const code = char.codePointAt(0)!;
+    if (code >= 0xd800 && code <= 0xdfff) return "holds a lone surrogate (not valid Unicode)";
+    if (lines && (char === "\n" || char === "\t")) continue;
+    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
+    const bidi = (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+    if (control || bidi) {
+      return `holds the control character U+${code.toString(16).toUpperCase().padStart(4, "0")}`;
+    }
+  }
+  return undefined;
+}
+
+/** Why a value is not a root-relative path on this server or an absolute http(s) address, or undefined. */
+function mediaUrlProblem(value: string): string | undefined {
+  const wrong = 'must be a path starting with "/" or an http(s) URL';
   // Control characters and backslashes have no place in a media address.
   for (const char of value) {
     const code = char.codePointAt(0)!;
-    if (code < 0x20 || code === 0x7f || char === "\\") return false;
+    if (code < 0x20 || code === 0x7f || char === "\\") return wrong;
   }
-  if (value.startsWith("/")) return !value.startsWith("//");
-  try {
-    const parsed = new URL(value);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
+  let path: string;
+  if (value.startsWith("/")) {
+    if (value.startsWith("//")) return wrong;
+    path = value.split(/[?#]/, 1)[0]!;
+  } else {
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      return wrong;
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return wrong;
+    if (parsed.username || parsed.password) return "must not hold a user name or password";
+    // The parser has already resolved dot segments; look at what was written.
+    path = value.replace(/^[a-z]+:\/\/[^/]*/i, "").split(/[?#]/, 1)[0]!;
   }
+  const segments = path.split("/").map((segment) => {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  });
+  if (segments.some((segment) => segment === "." || segment === "..")) {
+    return 'must not hold "." or ".." path segments';
+  }
+  return undefined;
 }
 
 /** Folding used for the search: case- and width-insensitive, the same on both sides. */

@@ -18,7 +18,14 @@ let server: RunningServer;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-concurrency-"));
   database = await testDatabase(dir);
-  server = await startServer({ port: 0, ...database, appDir: dir, quiet: true });
+  server = await startServer({
+    port: 0,
+    ...database,
+    appDir: dir,
+    quiet: true,
+    // Many viewers from one address on purpose: the per-address limits are not under test here.
+    limits: { loginsPerMinute: 0, likesPerMinute: 0, connectionsPerAddress: 0 },
+  });
 });
 
 afterAll(async () => {

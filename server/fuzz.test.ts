@@ -202,7 +202,14 @@ function send(request: Sent, via: Agent | false = agent): Promise<Got> {
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-fuzz-"));
-  server = await startServer({ port: 0, ...(await testDatabase(dir)), appDir: dir, quiet: true });
+  server = await startServer({
+    port: 0,
+    ...(await testDatabase(dir)),
+    appDir: dir,
+    quiet: true,
+    // The handlers are under test here, not the per-address limits in front of them.
+    limits: { loginsPerMinute: 0, likesPerMinute: 0, connectionsPerAddress: 0 },
+  });
   const login = JSON.parse((await send({ method: "POST", path: "/quill/user/login", headers: {} })).body);
   token = login.data;
 });
@@ -318,6 +325,7 @@ function randomRequest(gen: Gen): Sent {
 }
 
 describe("fuzz", () => {
+  // The run stops itself after maxMs; the test's own time-out is longer, for a loaded machine.
   it(`every endpoint answers random input in the envelope with a 4xx, never a 5xx (seed ${seed})`, async () => {
     const gen = new Gen(prng(seed));
     const started = Date.now();

@@ -20,6 +20,24 @@ describe("optionsFromCommandLine", () => {
     expect(optionsFromCommandLine(["--quiet"], {}).quiet).toBe(true);
   });
 
+  it("reads the deployment settings: limits, trusted proxy, host names, content origins", () => {
+    const env = {
+      LUMORA_LOGIN_LIMIT: "0",
+      LUMORA_LIKE_LIMIT: "500",
+      LUMORA_TRUST_PROXY: "127.0.0.1, 10.0.0.0/8",
+      LUMORA_ALLOWED_HOSTS: "lumora.example, www.lumora.example",
+      LUMORA_CONTENT_ORIGINS: "https://cdn.example",
+    };
+    expect(optionsFromCommandLine([], env)).toMatchObject({
+      limits: { loginsPerMinute: 0, likesPerMinute: 500 },
+      trustProxy: "127.0.0.1,10.0.0.0/8",
+      allowedHosts: ["lumora.example", "www.lumora.example"],
+      contentOrigins: ["https://cdn.example"],
+    });
+    expect(optionsFromCommandLine([], { LUMORA_TRUST_PROXY: "true" }).trustProxy).toBe(true);
+    expect(() => optionsFromCommandLine([], { LUMORA_LOGIN_LIMIT: "ten" })).toThrow(/LUMORA_LOGIN_LIMIT/);
+  });
+
   it.each(["abc", "-1", "70000", "80.5", ""])("refuses the port %j", (port) => {
     expect(() => optionsFromCommandLine(["--port", port], {})).toThrow();
   });

@@ -6,6 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import { availableParallelism, networkInterfaces } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { limitsFromEnv } from "./limits.ts";
 import {
   checkMediaBaseUrl,
   defaultAppDir,
@@ -28,9 +29,18 @@ const usage = `Usage: npm run server -- [options]
   --app DIR        built app to serve (LUMORA_APP_DIR, default dist/)
   --media DIR      media folder (LUMORA_MEDIA_DIR, default server/media)
   --media-base-url URL  where media and covers are served from, e.g. a CDN (LUMORA_MEDIA_BASE_URL)
-  --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: the request's)
+  --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: root-relative paths)
   --quiet          no request log (LUMORA_QUIET=1)
-Also: LUMORA_WEB_ORIGIN, comma-separated browser origins allowed to call the API (e.g. http://localhost:5173).`;
+Also (variables only):
+  LUMORA_WEB_ORIGIN        comma-separated browser origins allowed to call the API (e.g. http://localhost:5173)
+  LUMORA_CONTENT_ORIGINS   comma-separated origins the web app also loads from (a separate backend, a CDN)
+  LUMORA_ALLOWED_HOSTS     comma-separated host names answered when listening beyond loopback (besides this
+                           machine's addresses and the public address's name); others get 421
+  LUMORA_TRUST_PROXY       proxies whose X-Forwarded-For names the client: addresses or subnets, or "true"
+  LUMORA_LOGIN_LIMIT       logins per client address per minute (default 10; 0: no limit)
+  LUMORA_LIKE_LIMIT        likes per client address per minute (default 60; 0: no limit)
+  LUMORA_CONNECTION_LIMIT  connections open at once per client address (default 32; 0: no cap)
+  LUMORA_IDLE_VIEWER_HOURS viewers with no record or like are removed after this long (default 24; 0: never)`;
 
 export interface CommandLineOptions extends ServerOptions {
   workers: number;
@@ -82,11 +92,24 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     mediaBaseUrl: mediaBaseUrl ? checkMediaBaseUrl(mediaBaseUrl) : undefined,
     publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
     quiet: values.quiet ?? env.LUMORA_QUIET === "1",
-    webOrigins: (env.LUMORA_WEB_ORIGIN ?? "")
-      .split(",")
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    webOrigins: list(env.LUMORA_WEB_ORIGIN),
+    contentOrigins: list(env.LUMORA_CONTENT_ORIGINS),
+    allowedHosts: list(env.LUMORA_ALLOWED_HOSTS),
+    limits: limitsFromEnv(env),
+    ...(env.LUMORA_TRUST_PROXY && { trustProxy: trustProxy(env.LUMORA_TRUST_PROXY) }),
   };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function trustProxy(text: string): boolean | string {
+  if (text === "true" || text === "false") return text === "true";
+  return list(text).join(",");
 }
 
 function lanAddresses(port: number): string[] {

@@ -1,6 +1,6 @@
 // What the demo backend refuses: other web origins, paths out of the media folder; and what it keeps
 // as given: catalogue texts holding markup.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -47,12 +47,29 @@ beforeAll(async () => {
   copyFileSync(path.join(defaultMediaDir, "covers", "s01.jpg"), path.join(mediaDir, "covers", "s01.jpg"));
   writeFileSync(path.join(dir, "secret.txt"), "SECRET-OUTSIDE-MEDIA");
   writeFileSync(path.join(dir, "media-secret.txt"), "SECRET-OUTSIDE-MEDIA");
+  // What an operator's folders may hold besides what is meant to be served.
+  writeFileSync(path.join(mediaDir, ".env"), "SECRET-DOTFILE");
+  mkdirSync(path.join(mediaDir, ".git"));
+  writeFileSync(path.join(mediaDir, ".git", "config"), "SECRET-DOTFILE");
+  symlinkSync("/etc/passwd", path.join(mediaDir, "passwd.jpg"));
+  symlinkSync(path.join(dir, "secret.txt"), path.join(mediaDir, "secret.mp4"));
+  symlinkSync(dir, path.join(mediaDir, "up"));
+  symlinkSync(path.join(mediaDir, "s01", "e01.mp4"), path.join(mediaDir, "alias.mp4"));
+  writeFileSync(
+    path.join(mediaDir, "cover.svg"),
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/x?"+localStorage.token)</script></svg>',
+  );
+  writeFileSync(path.join(mediaDir, "page.html"), "<script>SECRET-PAGE</script>");
   const database = await testDatabase(dir);
   const store = await openStoreFor(database);
   await store.importCatalogue(hostileCatalogue());
   await store.close();
   const appDir = path.join(dir, "app");
-  mkdirSync(appDir);
+  mkdirSync(path.join(appDir, "assets"), { recursive: true });
+  writeFileSync(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(path.join(appDir, ".env"), "LUMORA_DB=SECRET-DOTFILE");
+  writeFileSync(path.join(appDir, "assets", "index-B7sZ311V.js"), "console.log(1)");
+  writeFileSync(path.join(appDir, "assets", "index-B7sZ311V.js.map"), '{"sourcesContent":["SECRET-SOURCE"]}');
   server = await startServer({ port: 0, ...database, appDir, mediaDir, quiet: true });
 });
 
@@ -161,9 +178,62 @@ describe("the media folder", () => {
     expect(answer.body).not.toContain("root:");
   });
 
-  it("serves what is inside it", async () => {
-    const answer = await raw("GET", "/media/s01/e01.mp4", { range: "bytes=0-9" });
-    expect(answer.status).toBe(206);
+  it.each([
+    "/.env",
+    "/media/.env",
+    "/media/.git/config",
+    "/media/%2egit/config",
+    "/media/s01/../.env",
+    "/media/passwd.jpg",
+    "/media/secret.mp4",
+    "/media/up/secret.txt",
+    "/assets/index-B7sZ311V.js.map",
+    "/assets/index-B7sZ311V.JS.MAP",
+  ])("%s (a dotfile, a symlink out of its folder, a source map) is not served", async (pathAsIs) => {
+    const answer = await raw("GET", pathAsIs, { accept: "*/*" });
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ status: 0, msg: expect.any(String) });
+    expect(answer.body).not.toMatch(/SECRET|root:/);
+  });
+
+  it.each(["/media/cover.svg", "/media/page.html"])(
+    "%s: only clips and pictures are served from it, never a page or a script",
+    async (pathAsIs) => {
+      const answer = await raw("GET", pathAsIs, { accept: "*/*" });
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toMatch(/script|SECRET/);
+    },
+  );
+
+  it("serves what is inside it, through a symlink that stays inside too, as inert files", async () => {
+    for (const file of ["/media/s01/e01.mp4", "/media/alias.mp4", "/media/covers/s01.jpg"]) {
+      const answer = await raw("GET", file, { range: "bytes=0-9" });
+      expect(answer.status, file).toBe(206);
+      expect(answer.headers["content-security-policy"], file).toBe("default-src 'none';sandbox");
+      expect(answer.headers["x-content-type-options"], file).toBe("nosniff");
+      expect(answer.headers["cross-origin-resource-policy"], file).toBe("cross-origin");
+    }
+  });
+});
+
+describe("the app's pages", () => {
+  it("allow scripts only from this server, none inline, frames only from here, no plugins", async () => {
+    const answer = await raw("GET", "/", { accept: "text/html" });
+    expect(answer.status).toBe(200);
+    const policy = Object.fromEntries(
+      String(answer.headers["content-security-policy"])
+        .split(";")
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy["script-src"]).toEqual(["'self'"]);
+    expect(policy["script-src-attr"]).toEqual(["'none'"]);
+    expect(policy["default-src"]).toEqual(["'self'"]);
+    expect(policy["frame-src"]).toEqual(["'self'"]);
+    expect(policy["object-src"]).toEqual(["'none'"]);
+    expect(policy["base-uri"]).toEqual(["'self'"]);
+    expect(policy["frame-ancestors"]).toEqual(["'self'"]);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
 });
 

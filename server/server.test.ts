@@ -30,6 +30,7 @@ async function start(): Promise<RunningServer> {
     appDir,
     webOrigins: [webOrigin],
     log: (line) => logLines.push(line),
+    limits: { loginsPerMinute: 0, likesPerMinute: 0 },
   });
 }
 
@@ -132,8 +133,8 @@ function expectCompleteVideo(video: Video, raw: JsonObject): void {
   for (const key of ["id", "title", "cover", "introduce", "likes", "episodes", "url", "tag", "heat"]) {
     expect(raw, `key ${key} of series ${video.id}`).toHaveProperty(key);
   }
-  expect(video.cover).toMatch(new RegExp(`^${server.url}/media/covers/s\\d+\\.jpg$`));
-  expect(video.url).toMatch(new RegExp(`^${server.url}/media/`));
+  expect(video.cover).toMatch(/^\/media\/covers\/s\d+\.jpg$/);
+  expect(video.url).toMatch(/^\/media\//);
   expect(video.episodes).toBe(seriesById.get(video.id!)!.episodes.length);
 }
 
@@ -206,19 +207,15 @@ describe("catalogue reads", () => {
     expect(list.map((episode) => episode.id)).toEqual(expected.map((episode) => episode.id));
     expect(list.every((episode) => episode.categoryId === 1 && episode.isLike === false)).toBe(true);
     expect(list.every((episode) => episode.current === undefined)).toBe(true);
-    expect(list[0]!.url).toBe(`${server.url}/media/s01/e01.mp4`);
+    expect(list[0]!.url).toBe("/media/s01/e01.mp4");
     expect(list[0]!.likes).toBe(expected[0]!.likes);
   });
 
-  it("media addresses follow the Host the app used, and fall back to paths for a malformed one", async () => {
-    const lan = JSON.parse(
-      (await raw("/quill/video/detail/12", { host: "192.168.1.20:8080" })).body,
-    ) as JsonObject;
-    expect((lan.data as JsonObject[])[0]!.url).toBe("http://192.168.1.20:8080/media/s12/e01.mp4");
-    const odd = JSON.parse(
-      (await raw("/quill/video/detail/12", { host: "evil.example/<x>" })).body,
-    ) as JsonObject;
-    expect((odd.data as JsonObject[])[0]!.url).toBe("/media/s12/e01.mp4");
+  it("media addresses are root-relative whatever Host the request names", async () => {
+    for (const host of ["192.168.1.20:8080", "evil.example", "evil.example/<x>"]) {
+      const answer = JSON.parse((await raw("/quill/video/detail/12", { host })).body) as JsonObject;
+      expect((answer.data as JsonObject[])[0]!.url, host).toBe("/media/s12/e01.mp4");
+    }
   });
 });
 
@@ -487,7 +484,7 @@ describe("files and headers", () => {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("Lumora app");
-      expect(response.headers.get("content-security-policy")).toBe("frame-ancestors 'self'");
+      expect(response.headers.get("content-security-policy")).toContain("frame-ancestors 'self'");
       expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
       expect(response.headers.get("cache-control")).toBe("no-cache");
     }

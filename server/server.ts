@@ -1,5 +1,8 @@
 import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import path from "node:path";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyInstance,
@@ -10,7 +13,17 @@ import Fastify, {
 import { api } from "./api.ts";
 import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
+import { areaOf, helmetSettings, mediaTypes, servedPathGuard } from "./headers.ts";
 import { HttpError } from "./input.ts";
+import { decodeUtf8, parseStrictJson } from "./json.ts";
+import {
+  answerSocket,
+  capConnections,
+  cutSlowRequests,
+  defaultLimits,
+  type Limits,
+  requestArrivalMs,
+} from "./limits.ts";
 import { isNegotiablePicture, modernPicture, type PictureRoot, withVary } from "./negotiate.ts";
 import { openStore, type Store, type UrlResolver } from "./store.ts";
 
@@ -33,8 +46,13 @@ export interface ServerOptions {
   mediaDir?: string;
   /** Extra web origins allowed to call the API from a browser (e.g. a Vite dev server). */
   webOrigins?: string[];
-  /** Fixed scheme and host for media addresses, e.g. behind a proxy; by default the request's own. */
+  /** Fixed scheme and host for media addresses, e.g. behind a proxy; without it they are root-relative. */
   publicUrl?: string;
+  /**
+   * Other origins the web app loads from (a separate backend, a CDN, an agreement site): allowed by the
+   * app's Content-Security-Policy besides this server and the catalogue's absolute media addresses.
+   */
+  contentOrigins?: string[];
   /**
    * Where media and covers are served from (an object store or CDN): a stored "/media/x" is given out as
    * this address followed by "/x". Absolute addresses in the catalogue are given out as they are.
@@ -47,6 +65,22 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Load the demo catalogue into a database that has never had one (default true). */
   seed?: boolean;
+  /** Per client address; tests and load runs that need more raise them. Defaults in `defaultLimits`. */
+  limits?: Partial<Limits>;
+  /**
+   * Which proxies to believe about the client's address in X-Forwarded-For (Fastify's trustProxy: true,
+   * or a comma-separated list of addresses and subnets). Without it the socket's address is the client's.
+   */
+  trustProxy?: boolean | string;
+  /** How long a request may take to arrive whole (default 30 s). */
+  requestTimeoutMs?: number;
+  /**
+   * Host names answered besides this machine's own addresses when listening beyond loopback (others get
+   * 421); the public address's name is always one.
+   */
+  allowedHosts?: string[];
+  /** Answer only `allowedHosts` (and this machine's addresses) whatever the listening address. */
+  checkHost?: boolean;
   /** Runs before every route, after the CORS and security headers are set (fault injection goes here). */
   onRequest?: onRequestHookHandler;
 }
@@ -65,13 +99,6 @@ export const defaultAppDir = path.join(repoDir, "dist");
 export const defaultMediaDir = path.join(serverDir, "media");
 const agreementDir = path.join(serverDir, "agreement");
 
-const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/i;
-
-function requestOrigin(request: FastifyRequest): string | undefined {
-  const host = request.host;
-  return typeof host === "string" && hostPattern.test(host) ? `${request.protocol}://${host}` : undefined;
-}
-
 /** The page was loaded from this very server (browsers send Origin with a same-origin POST). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   try {
@@ -82,16 +109,78 @@ function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
   }
 }
 
+/**
+ * Media addresses: on the configured public address, else root-relative (the app resolves them against
+ * the server it talks to). Never from the request's Host header, which the client chooses.
+ */
 function resolverFor(publicUrl: string | undefined, mediaBaseUrl: string | undefined) {
-  const fixed = publicUrl?.replace(/\/+$/, "");
+  const fixed = publicUrl ? originOf(publicUrl.trim()) : undefined;
   const media = mediaBaseUrl?.replace(/\/+$/, "");
-  return (request: FastifyRequest): UrlResolver => {
-    const origin = fixed ?? requestOrigin(request);
-    return (stored) => {
-      if (media && stored.startsWith("/media/")) return media + stored.slice("/media".length);
-      // Without a usable Host header the app still gets root-relative paths, which resolve against its page.
-      return origin && stored.startsWith("/") ? origin + stored : stored;
-    };
+  const resolve: UrlResolver = (stored) => {
+    if (media && stored.startsWith("/media/")) return media + stored.slice("/media".length);
+    return fixed && stored.startsWith("/") ? fixed + stored : stored;
+  };
+  return (_request: FastifyRequest): UrlResolver => resolve;
+}
+
+/** Scheme, host and port of an http(s) address, or undefined. */
+function originOf(address: string): string | undefined {
+  try {
+    const { protocol, origin } = new URL(address);
+    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The host name of a Host header, without its port, in lower case. */
+function hostName(host: string): string {
+  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
+  return name.toLowerCase();
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\./.test(host);
+}
+
+/** The names this server answers to when it listens beyond loopback: its own addresses and the configured names. */
+function answeredHosts(options: ServerOptions): Set<string> {
+  const names = ["localhost", "127.0.0.1", "[::1]", ...(options.allowedHosts ?? [])];
+  if (options.publicUrl) {
+    try {
+      names.push(new URL(options.publicUrl).hostname);
+    } catch {
+      // An unusable public address adds no name.
+    }
+  }
+  for (const entry of Object.values(networkInterfaces()).flat()) {
+    // An address literal cannot be pointed elsewhere by DNS, unlike a name.
+    if (entry) names.push(entry.family === "IPv6" ? `[${entry.address}]` : entry.address);
+  }
+  return new Set(names.map((name) => name.trim().toLowerCase()).filter(Boolean));
+}
+
+/**
+ * Origins of the catalogue's absolute media addresses. Worked out again only after an import, which is
+ * looked for at most every two seconds (an import from another process shows within that time).
+ */
+function catalogueOrigins(store: Store): () => Promise<string[]> {
+  let cached: { importedAt: string | undefined; origins: string[]; checkedAt: number } | undefined;
+  return async () => {
+    const now = Date.now();
+    if (cached && now - cached.checkedAt < 2_000) return cached.origins;
+    const importedAt = await store.catalogueImportedAt();
+    if (cached && cached.importedAt === importedAt) {
+      cached.checkedAt = now;
+      return cached.origins;
+    }
+    const origins = new Set<string>();
+    for (const address of await store.absoluteMediaHosts()) {
+      const origin = originOf(address);
+      if (origin) origins.add(origin);
+    }
+    cached = { importedAt, origins: [...origins], checkedAt: now };
+    return cached.origins;
   };
 }
 
@@ -117,9 +206,10 @@ export function checkMediaBaseUrl(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
-function frameAncestors(extra: string[]): string {
-  return ["'self'", ...extra].join(" ");
-}
+const clientErrors: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "the request took too long to arrive"],
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "the request line or headers are too large"],
+};
 
 const errorMessages: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "the body is too large",
@@ -140,13 +230,26 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     .map((origin) => origin.trim().replace(/\/+$/, ""))
     .filter(Boolean);
   const allowedOrigins = new Set([...appShellOrigins, ...webOrigins]);
-  const agreementFraming = frameAncestors([...appShellOrigins, ...webOrigins]);
   // Pictures with AVIF/WebP copies beside them: the app's image assets and the media folder's covers.
   const pictureRoots: PictureRoot[] = [
     { prefix: "/assets/images/", dir: path.join(appDir, "assets", "images") },
     { prefix: "/media/", dir: mediaDir },
   ];
   const mediaBaseUrl = options.mediaBaseUrl ? checkMediaBaseUrl(options.mediaBaseUrl) : undefined;
+  const origins = (addresses: string[]) =>
+    addresses.map((address) => originOf(address.trim())).filter((origin): origin is string => !!origin);
+  const frameOrigins = origins(options.contentOrigins ?? []);
+  const configuredOrigins = origins([options.publicUrl ?? "", mediaBaseUrl ?? "", ...frameOrigins]);
+  const fromCatalogue = catalogueOrigins(store);
+  // Read once per answer of the app's own files; the catalogue's part changes only with an import.
+  let contentOrigins = configuredOrigins;
+  const helmet = helmetSettings({
+    contentOrigins: () => contentOrigins,
+    frameOrigins,
+    agreementFraming: [...appShellOrigins, ...webOrigins],
+  });
+  const limits = { ...defaultLimits, ...options.limits };
+  const arrivalMs = options.requestTimeoutMs ?? requestArrivalMs;
 
   const app = Fastify({
     logger: false,
@@ -154,13 +257,20 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     // On close, idle keep-alive connections are cut; requests already accepted are answered first.
     forceCloseConnections: "idle",
     return503OnClosing: true,
+    trustProxy: options.trustProxy ?? false,
+    // Node's own cut for a trickled request; the finer one is cutSlowRequests below.
+    requestTimeout: arrivalMs + 30_000,
+    // Requests Node could not parse (a bad request line, an oversized header) still get the envelope.
+    clientErrorHandler: (error: Error & { code?: string }, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed) return;
+      const [statusCode, reason, msg] = clientErrors[error.code ?? ""] ?? [400, "Bad Request", "bad request"];
+      answerSocket(socket, statusCode, reason, msg);
+    },
     // Before routing, so the copy goes through the same static handler and checks as the original.
     rewriteUrl: (request) =>
       request.method === "GET" || request.method === "HEAD"
         ? modernPicture(request.url ?? "/", request.headers.accept, pictureRoots)
         : (request.url ?? "/"),
-    // A client that trickles its request can hold a connection only this long.
-    requestTimeout: 30_000,
     // A path that does not decode (e.g. %ED%A0%80) is refused before any route; answer it in the envelope too.
     frameworkErrors: (error, _request, reply) => {
       const statusCode = (error as { statusCode?: number }).statusCode ?? 400;
@@ -168,22 +278,37 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     },
   });
 
-  // An empty JSON body (a POST without input) reads as no body rather than an error.
+  cutSlowRequests(app.server, arrivalMs);
+  capConnections(app.server, limits.connectionsPerAddress);
+
+  // An empty JSON body (a POST without input) reads as no body rather than an error. Bodies are UTF-8
+  // (another charset is refused, not guessed) and give each key once.
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    if (body === "") return done(null, undefined);
+  app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "")?.[1];
+    if (charset && !/^utf-?8$/i.test(charset)) {
+      return done(new HttpError(415, `the body must be UTF-8 JSON, not ${charset.slice(0, 40)}`), undefined);
+    }
     try {
-      done(null, JSON.parse(body as string));
-    } catch {
-      done(new HttpError(400, "the body is not valid JSON"), undefined);
+      const text = decodeUtf8(body as Buffer, "the body");
+      done(null, text === "" ? undefined : parseStrictJson(text, "the body"));
+    } catch (error) {
+      done(new HttpError(400, (error as Error).message.slice(0, 200)), undefined);
     }
   });
 
+  // Headers are chosen per area below, so the plugin sets none by itself.
+  await app.register(fastifyHelmet, { global: false });
+
+  const hosts = options.checkHost ? answeredHosts(options) : undefined;
   app.addHook("onRequest", async (request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    if (pathname.startsWith("/quill/") || pathname.startsWith("/media/")) {
+    const area = areaOf(pathname);
+    if (area === "app") contentOrigins = [...new Set([...configuredOrigins, ...(await fromCatalogue())])];
+    reply.helmet(helmet[area]);
+    // A page on another name that resolves here (DNS rebinding) must not reach the API as if it were the app.
+    if (hosts && !hosts.has(hostName(request.host ?? ""))) return sendError(reply, 421, "unknown host name");
+    if (area === "api" || area === "media") {
       reply.header("vary", "Origin");
       const origin = request.headers.origin;
       const allowed = typeof origin === "string" && allowedOrigins.has(origin);
@@ -207,19 +332,27 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
         reply.header("access-control-max-age", "600");
         return reply.code(204).send();
       }
-      if (pathname.startsWith("/quill/")) reply.header("cache-control", "no-store");
-    } else if (pathname.startsWith("/agreement/")) {
-      reply.header(
-        "content-security-policy",
-        `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors ${agreementFraming}`,
-      );
-    } else {
-      reply.header("content-security-policy", "frame-ancestors 'self'");
-      reply.header("x-frame-options", "SAMEORIGIN");
+      if (area === "api") reply.header("cache-control", "no-store");
     }
   });
 
   if (options.onRequest) app.addHook("onRequest", options.onRequest);
+
+  // Per address (request.ip: the socket's, or what a trusted proxy says), loopback included.
+  const routeLimits: Record<string, number> = {
+    "/quill/user/login": limits.loginsPerMinute,
+    "/quill/video/like": limits.likesPerMinute,
+  };
+  app.addHook("onRoute", (route) => {
+    const max = routeLimits[route.url];
+    if (max === undefined || route.method === "HEAD") return;
+    route.config = { ...route.config, rateLimit: max > 0 ? { max, timeWindow: 60_000 } : false };
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many requests from this address; try again in ${context.after}`),
+  });
 
   app.addHook("onSend", async (request, reply) => {
     const pathname = request.originalUrl.split("?", 1)[0]!;
@@ -255,6 +388,9 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     root: appDir,
     prefix: "/",
     index: ["index.html"],
+    dotfiles: "deny",
+    // Source maps are for our own tools, never served even when a build left some behind.
+    allowedPath: servedPathGuard(appDir, { refused: /\.map$/i }),
     // index.html, scripts, styles and the manifest are compressed at build time (.br and .gz beside them).
     preCompressed: true,
     cacheControl: false,
@@ -276,6 +412,9 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     prefix: "/media/",
     decorateReply: false,
     index: false,
+    dotfiles: "deny",
+    // Only clips and pictures: a page or an SVG from the media folder must never open on this origin.
+    allowedPath: servedPathGuard(mediaDir, { types: mediaTypes }),
     maxAge: "365d",
     immutable: true,
   });
@@ -284,10 +423,26 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     prefix: "/agreement/",
     decorateReply: false,
     index: false,
+    dotfiles: "deny",
+    allowedPath: servedPathGuard(agreementDir),
     maxAge: "1h",
   });
 
   await app.register(api, { store, resolverFor: resolverFor(options.publicUrl, mediaBaseUrl) });
+
+  if (limits.idleViewerHours > 0) {
+    const prune = async () => {
+      try {
+        await store.pruneIdleViewers(Date.now() - limits.idleViewerHours * 3_600_000);
+      } catch (error) {
+        if (log) log(`pruning idle viewers failed: ${(error as Error).message}`);
+      }
+    };
+    const timer = setInterval(prune, 3_600_000);
+    timer.unref();
+    app.addHook("onReady", prune);
+    app.addHook("onClose", async () => clearInterval(timer));
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split("?", 1)[0]!;
@@ -328,8 +483,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let open = true;
   try {
     if (options.seed !== false) await ensureCatalogue(store);
-    const app = await buildServer(store, options);
     const host = options.host ?? "127.0.0.1";
+    const checkHost = options.checkHost ?? !isLoopbackHost(host.replace(/^\[|\]$/g, ""));
+    const app = await buildServer(store, { ...options, checkHost });
     await app.listen({ host, port: options.port ?? 8080 });
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : (options.port ?? 8080);

@@ -119,6 +119,17 @@ export interface Store {
     episodeId: number,
     like: boolean,
   ): Promise<{ likes: number; isLike: boolean } | undefined>;
+  /**
+   * Removes viewers made before `createdBefore` (ms since the epoch) that never recorded or liked
+   * anything, in short batches so that other writes get their turn; resolves to how many went.
+   */
+  pruneIdleViewers(createdBefore: number): Promise<number>;
+  /** Writes a consistent copy of the whole database to a new file (SQLite's VACUUM INTO). */
+  backupTo(file: string): Promise<void>;
+  /** When the catalogue was last imported (meta "catalogue_imported_at"), or undefined. */
+  catalogueImportedAt(): Promise<string | undefined>;
+  /** Scheme and host of each of the catalogue's absolute (http/https) media addresses, each once. */
+  absoluteMediaHosts(): Promise<string[]>;
   /** Whether a catalogue was ever imported (a fresh database gets the demo one). */
   hasCatalogue(): Promise<boolean>;
   /**
@@ -139,6 +150,15 @@ const seriesColumns = `
   s.id, s.title, s.cover, s.introduce, s.base_likes + s.viewer_likes AS likes, s.episode_count AS episodes,
   COALESCE(s.url, (SELECT e1.url FROM episodes e1 WHERE e1.series_id = s.id ORDER BY e1.number LIMIT 1)) AS url,
   s.tag, s.heat`;
+
+/** Everything up to the first "/" after the scheme: a handful of rows, however many episodes there are. */
+function hostOf(kind: Engine["kind"], column: string): string {
+  return kind === "postgres"
+    ? // No "?" in the pattern: placeholders are written that way.
+      `substring(${column} from '^https{0,1}://[^/]*')`
+    : `CASE WHEN instr(substr(${column}, 9), '/') > 0
+        THEN substr(${column}, 1, 7 + instr(substr(${column}, 9), '/')) ELSE ${column} END`;
+}
 
 const statements = (kind: Engine["kind"]) => ({
   insertViewer: "INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)",
@@ -186,6 +206,21 @@ const statements = (kind: Engine["kind"]) => ({
   countSeriesLike: "UPDATE series SET viewer_likes = viewer_likes + ? WHERE id = ?",
   countEpisodeLike: "UPDATE episodes SET viewer_likes = viewer_likes + ? WHERE id = ?",
   meta: "SELECT value FROM meta WHERE key = ?",
+  pruneIdleViewers: `DELETE FROM viewers WHERE id IN (
+    SELECT v.id FROM viewers v WHERE v.created_at < ?
+      AND NOT EXISTS (SELECT 1 FROM records r WHERE r.viewer_id = v.id)
+      AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.viewer_id = v.id)
+    LIMIT ?)`,
+  absoluteMediaHosts: [
+    ["cover", "series"],
+    ["url", "series"],
+    ["url", "episodes"],
+  ]
+    .map(
+      ([column, table]) =>
+        `SELECT ${hostOf(kind, column!)} AS host FROM ${table} WHERE ${column} LIKE 'http%'`,
+    )
+    .join(" UNION "),
 });
 
 /** The store over either engine: the same statements, the same shaping of answers. */
@@ -325,6 +360,28 @@ export class SqlStore implements Store {
       const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
       return { likes: episode!.likes, isLike: like };
     });
+  }
+
+  async pruneIdleViewers(createdBefore: number, batch = 1_000): Promise<number> {
+    let removed = 0;
+    for (;;) {
+      const changes = await this.engine.run(this.sql.pruneIdleViewers, [createdBefore, batch]);
+      removed += changes;
+      if (changes < batch) return removed;
+    }
+  }
+
+  async backupTo(file: string): Promise<void> {
+    if (this.kind !== "sqlite") throw new Error("a PostgreSQL database is backed up with pg_dump");
+    await this.engine.run("VACUUM INTO ?", [file]);
+  }
+
+  async catalogueImportedAt(): Promise<string | undefined> {
+    return (await this.engine.get<{ value: string }>(this.sql.meta, ["catalogue_imported_at"]))?.value;
+  }
+
+  async absoluteMediaHosts(): Promise<string[]> {
+    return (await this.engine.all<{ host: string }>(this.sql.absoluteMediaHosts)).map((row) => row.host);
   }
 
   async hasCatalogue(): Promise<boolean> {

@@ -1,5 +1,14 @@
 /** Build settings, fixed when the app is built (`LUMORA_*` variables read by Vite). */
-const env = import.meta.env as Record<string, string | undefined>;
+// Each name is read on its own: the build replaces exactly these, and nothing else of its environment
+// reaches the bundle.
+const env: Record<string, string | undefined> = {
+  LUMORA_BACKEND_URL: import.meta.env.LUMORA_BACKEND_URL,
+  LUMORA_AGREEMENT_BASE_URL: import.meta.env.LUMORA_AGREEMENT_BASE_URL,
+  LUMORA_FIREBASE_OPTIONS: import.meta.env.LUMORA_FIREBASE_OPTIONS,
+  LUMORA_FIREBASE_VAPID_KEY: import.meta.env.LUMORA_FIREBASE_VAPID_KEY,
+  LUMORA_APPSFLYER_DEV_KEY: import.meta.env.LUMORA_APPSFLYER_DEV_KEY,
+  LUMORA_APPSFLYER_APP_ID: import.meta.env.LUMORA_APPSFLYER_APP_ID,
+};
 
 function setting(name: string, fallback = ""): string {
   const value = env[name];

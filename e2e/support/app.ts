@@ -13,6 +13,8 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+export const e2eLimits = { loginsPerMinute: 100_000, likesPerMinute: 100_000, connectionsPerAddress: 0 };
+
 /** The real demo backend on an ephemeral port, with a fresh SQLite file, serving the built app. */
 export async function startBackend(options: ServerOptions = {}): Promise<RunningBackend> {
   if (!existsSync(join(DIST, "index.html"))) {
@@ -26,6 +28,8 @@ export async function startBackend(options: ServerOptions = {}): Promise<Running
     dbPath,
     appDir: DIST,
     quiet: true,
+    // One browser on loopback plays many viewers here; the default per-address limits are for the open internet.
+    limits: e2eLimits,
     ...options,
   });
   return {

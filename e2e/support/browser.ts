@@ -47,6 +47,12 @@ export async function newPhonePage(
     reducedMotion: options.reducedMotion === false ? "no-preference" : "reduce",
     offline: options.offline ?? false,
   });
+  // Whatever the server's Content-Security-Policy blocks counts as a page error in every test.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`PAGEERROR CSP blocked ${event.effectiveDirective}: ${event.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   // LUMORA_E2E_CPU_SLOWDOWN=4 runs every page on a CPU four times slower: timing faults in the tests
   // (a wait on time where a wait on state belongs) then show on any machine.

@@ -2,15 +2,16 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { publicSettings } from "../../vite.config.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** Test boards built from the app's own classes, for end-to-end tests and benchmarks. */
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: here,
   base: "./",
   plugins: [react()],
-  envPrefix: ["VITE_", "LUMORA_"],
+  define: publicSettings(mode, resolve(here, "../..")),
   publicDir: resolve(here, "../../public"),
   logLevel: "warn",
   build: {
@@ -19,4 +20,4 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
   },
-});
+}));

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CountedKeepAwake, type ScreenLock, WebScreenLock } from "./keepAwake";
+import { FakeVisibility } from "./visibility";
 
 class RecordingLock implements ScreenLock {
   calls: string[] = [];
@@ -40,6 +41,24 @@ describe("CountedKeepAwake", () => {
     expect(counted.requests).toBe(1);
     await counted.allowSleep();
     expect(recording.calls).toEqual(["hold", "release"]);
+  });
+
+  it("lets go while the app is hidden and holds again on return only if still asked for", async () => {
+    const recording = new RecordingLock();
+    const visibility = new FakeVisibility();
+    const counted = new CountedKeepAwake(recording, () => {}, visibility);
+    await counted.keepAwake();
+    visibility.set(false);
+    await counted.keepAwake();
+    expect(recording.calls).toEqual(["hold", "release"]);
+    visibility.set(true);
+    await counted.allowSleep();
+    expect(recording.calls).toEqual(["hold", "release", "hold"]);
+    visibility.set(false);
+    await counted.allowSleep();
+    visibility.set(true);
+    await counted.allowSleep();
+    expect(recording.calls).toEqual(["hold", "release", "hold", "release"]);
   });
 
   it("logs a refused lock in one line, never rejects, and asks again on the next request", async () => {

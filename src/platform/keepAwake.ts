@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { KeepAwake } from "@capacitor-community/keep-awake";
+import { type AppVisibility, appVisibility } from "./visibility";
 
 /**
  * Keeps the screen on while anything asks for it. Requests are counted (two players overlap during
@@ -26,7 +27,10 @@ function reason(error: unknown): string {
   return String(error);
 }
 
-/** Reference counting over a lock; lock calls run one at a time, in order. */
+/**
+ * Reference counting over a lock; lock calls run one at a time, in order. While the app is hidden
+ * the lock is let go whatever the count, and held again on return if still asked for.
+ */
 export class CountedKeepAwake implements KeepAwakeService {
   private count = 0;
   private held = false;
@@ -35,7 +39,10 @@ export class CountedKeepAwake implements KeepAwakeService {
   constructor(
     private readonly lock: ScreenLock,
     private readonly log: (line: string) => void = console.log,
-  ) {}
+    private readonly visibility?: AppVisibility,
+  ) {
+    visibility?.addListener(() => void this.settle());
+  }
 
   /** Open `keepAwake()` calls. */
   get requests(): number {
@@ -56,7 +63,7 @@ export class CountedKeepAwake implements KeepAwakeService {
   /** Brings the lock in line with the count as it is when the turn comes, so bursts collapse. */
   private settle(): Promise<void> {
     this.queue = this.queue.then(async () => {
-      const wanted = this.count > 0;
+      const wanted = this.count > 0 && (this.visibility?.visible ?? true);
       if (wanted === this.held) return;
       try {
         if (wanted) await this.lock.hold();
@@ -159,7 +166,11 @@ export class FakeKeepAwake implements KeepAwakeService {
 let service: KeepAwakeService | undefined;
 
 export function keepAwakeService(): KeepAwakeService {
-  service ??= new CountedKeepAwake(Capacitor.isNativePlatform() ? nativeScreenLock : new WebScreenLock());
+  service ??= new CountedKeepAwake(
+    Capacitor.isNativePlatform() ? nativeScreenLock : new WebScreenLock(),
+    console.log,
+    appVisibility(),
+  );
   return service;
 }
 

@@ -1,5 +1,6 @@
 import type { HlsConfig } from "hls.js";
 import { safeMediaUrl } from "../ui/view/NetworkImage";
+import { backgroundPlayback } from "./backgroundPlayback";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
 export interface VideoValue {
@@ -390,6 +391,8 @@ export class HtmlVideoController implements VideoController {
    */
   async play(): Promise<void> {
     if (this.disposed) return;
+    // No sound from a hidden app: the play waits for its return.
+    if (backgroundPlayback().holdBack(this)) return;
     if (!this.value.isInitialized) {
       this.playWanted = true;
       const element = this.element;
@@ -429,6 +432,7 @@ export class HtmlVideoController implements VideoController {
   }
 
   async pause(): Promise<void> {
+    backgroundPlayback().stopped(this);
     this.playWanted = false;
     const element = this.element;
     if (!element || this.disposed) return;
@@ -481,6 +485,7 @@ export class HtmlVideoController implements VideoController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    backgroundPlayback().stopped(this);
     this.abortInit?.(new Error("video controller released"));
     this.detach();
     this.update({ isInitialized: false, isPlaying: false, isBuffering: false });

@@ -12,6 +12,7 @@ import { TapArea } from "../../ui/view/TapArea";
 import { EpisodeListCache } from "./episodeCache";
 import { AspectBox, PlayerControls, PlayerControlsController } from "./PlayerControls";
 import { recordAddedCallback } from "./recordAddedCallback";
+import { resumable, resumePositions } from "./resumePositions";
 import { RetryButton, Spinner, useVideoValue, VideoSurface } from "./VideoSurface";
 
 /** How close to the duration a position counts as the end (media clocks stop a little short). */
@@ -38,9 +39,13 @@ export class MyVideoPlayer {
   /** The series cover, shown until the episode's first frame is on screen. */
   cover: string | undefined;
 
-  constructor(episode: Episode, options: { cover?: string } = {}) {
+  /** Where the first episode starts, in seconds (where the viewer left it); 0 from the beginning. */
+  startAt: number;
+
+  constructor(episode: Episode, options: { cover?: string; startAt?: number } = {}) {
     this.episode = episode;
     this.cover = options.cover;
+    this.startAt = options.startAt ?? 0;
   }
 
   /** Ignored when the episode being left has no address. */
@@ -116,13 +121,17 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   _initController(): void {
     const controller = createVideoController(this.player.episode?.url ?? "");
     this._controller = controller;
-    this._initializeVideoPlayerTask = this._awaitReady(controller);
-    // Asked at once, playback starts with the first frame instead of after the controls are built.
-    void controller.play();
+    // Only the episode the screen opens with starts where the viewer left it.
+    const startAt = this.player.startAt;
+    this.player.startAt = 0;
+    this._initializeVideoPlayerTask = this._awaitReady(controller, startAt, true);
+    // Asked at once, playback starts with the first frame instead of after the controls are built;
+    // a resumed episode waits for its seek, so that its opening is never heard.
+    if (startAt <= 0) void controller.play();
     this.redraw();
   }
 
-  async _awaitReady(controller: VideoController, resumeAt = 0): Promise<void> {
+  async _awaitReady(controller: VideoController, resumeAt = 0, fromStore = false): Promise<void> {
     try {
       await controller.initialize();
     } catch {
@@ -133,7 +142,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       return;
     }
     if (controller !== this._controller || this.released) return;
-    if (resumeAt > 0) void controller.seekTo(resumeAt);
+    if (resumeAt > 0 && (!fromStore || resumable(resumeAt, controller.value.duration)))
+      void controller.seekTo(resumeAt);
     this.controlsController?.dispose();
     this.controlsController = new PlayerControlsController({
       videoPlayerController: controller,
@@ -167,6 +177,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     if (!value || d <= 0) return;
     const p = Math.trunc(value.position);
     if (p === this.lastSecond) return;
+    this.keepPlace(controls.videoPlayerController);
     // A duration of 95.6 s reaches its last whole second at 95 s: wait for the real end before
     // taking that second, or the last part of every episode would be cut off.
     if (p / d >= 1.0 && !value.isCompleted && value.position < value.duration - END_TOLERANCE_S) return;
@@ -204,9 +215,19 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     }
   };
 
+  /** Keeps on the device where the viewer is in this episode. */
+  private keepPlace(controller: VideoController): void {
+    const episode = this.player.episode;
+    const { position, duration, isInitialized } = controller.value;
+    if (!episode || !isInitialized || controller !== this._controller) return;
+    resumePositions().save(episode.categoryId, episode.id, position, duration);
+  }
+
   _release(): void {
-    this.released = true;
     const controller = this._controller;
+    if (controller && this.controlsController?.videoPlayerController === controller)
+      this.keepPlace(controller);
+    this.released = true;
     this._controller = undefined;
     if (controller) {
       controller.removeListener(this._onListener);

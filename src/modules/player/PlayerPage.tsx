@@ -14,6 +14,7 @@ import { User } from "../user/user";
 import { EpisodeListCache } from "./episodeCache";
 import { MyVideoPlayer, type MyVideoPlayerDelegate } from "./MyVideoPlayer";
 import { PlayerListPage } from "./PlayerListPage";
+import { resumePositions } from "./resumePositions";
 
 /** The player screen: one series, its episodes one after another, the chooser behind "选集". */
 export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware {
@@ -40,25 +41,30 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   _request(): void {
     if (this.disposed) return;
+    // The first episode may start where the viewer left it: that place is read beside the list.
+    const places = resumePositions().load();
     const ahead = EpisodeListCache.lookup(this.video.id);
     if (ahead) {
-      void ahead.then((list) => {
+      void Promise.all([ahead, places]).then(([list]) => {
         if (this.disposed) return;
         if (list) this.episodes = list;
-        else this._send();
+        else this._send(places);
       });
       return;
     }
-    this._send();
+    this._send(places);
   }
 
-  _send(): void {
+  _send(places: Promise<void> = Promise.resolve()): void {
     Http.api(
       Controller.videos,
       (message) => {
         if (message.status !== HttpRequestStatus.SUCCEED || this.disposed) return;
         const list = message.output[kMsgOutPut];
-        if (Array.isArray(list)) this.episodes = list as Episode[];
+        if (!Array.isArray(list)) return;
+        void places.then(() => {
+          if (!this.disposed) this.episodes = list as Episode[];
+        });
       },
       { params: { id: this.video.id } },
     ).send();
@@ -102,7 +108,10 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     const episode = this._curEpisode;
     if (!episode) return undefined;
     if (!this.player) {
-      this.player = new MyVideoPlayer(episode, { cover: this.video.cover });
+      // The episode the watch record names starts where the viewer left it.
+      const startAt =
+        episode.current === true ? resumePositions().startOf(episode.categoryId, episode.id) : 0;
+      this.player = new MyVideoPlayer(episode, { cover: this.video.cover, startAt });
       this.player.delegate = this;
     }
     return this.player.view();

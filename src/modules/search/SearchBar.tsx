@@ -4,11 +4,6 @@ import { FONT_STACK } from "../../ui/const/text";
 
 export const SEARCH_BAR_HEIGHT = 48;
 
-const fieldCss = `
-.search-field::placeholder { color: rgba(255, 255, 255, 0.4); opacity: 1; }
-.search-field::-webkit-search-cancel-button { display: none; }
-`;
-
 /**
  * The one-line search field. It keeps its own text, so redraws of the screen and searches leave it
  * as typed; submitting from the keyboard hands the text over and closes the keyboard.
@@ -27,7 +22,6 @@ export function SearchBar(props: { onSubmit: (text: string) => void; initialText
         height: SEARCH_BAR_HEIGHT,
       }}
     >
-      <style>{fieldCss}</style>
       <form
         role="search"
         action=""

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { Global } from "../../global";
 import { safeMediaUrl } from "./NetworkImage";
 
 describe("safeMediaUrl", () => {
@@ -14,5 +15,20 @@ describe("safeMediaUrl", () => {
     [undefined, undefined],
   ])("%s → %s", (input, expected) => {
     expect(safeMediaUrl(input)).toBe(expected);
+  });
+
+  describe("with a configured backend (native builds)", () => {
+    afterEach(() => {
+      Global.baseUrl = "";
+    });
+    it.each([
+      ["/media/covers/s01.jpg", "https://api.example.com/media/covers/s01.jpg"],
+      ["/media/s09/e01.m3u8", "https://api.example.com/media/s09/e01.m3u8"],
+      ["https://cdn.example/a.jpg", "https://cdn.example/a.jpg"],
+      ["javascript:alert(1)", undefined],
+    ])("%s → %s", (input, expected) => {
+      Global.baseUrl = "https://api.example.com";
+      expect(safeMediaUrl(input)).toBe(expected);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
+import { Global } from "../../global";
 
 const PLACEHOLDER = "#3A3C40";
 
@@ -8,7 +9,13 @@ export function safeMediaUrl(url: string | undefined): string | undefined {
   const text = url.trim();
   if (text === "") return undefined;
   try {
-    const base = typeof location !== "undefined" ? location.href : "http://localhost/";
+    // The backend sends root-relative media paths: they live on the server the app talks to, which in a
+    // native build (capacitor://localhost) is not the page's own origin.
+    const base = Global.baseUrl
+      ? `${Global.baseUrl}/`
+      : typeof location !== "undefined"
+        ? location.href
+        : "http://localhost/";
     const parsed = new URL(text, base);
     return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
   } catch {
