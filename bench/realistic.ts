@@ -147,7 +147,7 @@ window.__name = (f) => f;
     const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined };
     bench.swipes.push(entry);
     const wrapper = document.querySelector('[data-testid="explore.pager"] .swiper-wrapper');
-    const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); } };
+    const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); entry.wallSettled = wall(); } };
     wrapper?.addEventListener("transitionend", onEnd);
     setTimeout(() => wrapper?.removeEventListener("transitionend", onEnd), 5000);
     const findVideo = () => {
@@ -186,6 +186,7 @@ interface BenchWindow {
       t1?: number;
       wall1?: number;
       settled?: number;
+      wallSettled?: number;
     }[];
     stalls: number[];
     maxHolding: number;
@@ -471,7 +472,10 @@ async function swipeRun(
         { timeout: 30_000, polling: 50 },
       );
       const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
-      if (entry.index !== undefined) leftAt.set(entry.index - POOL_REACH, entry.wall1 ?? Date.now());
+      // The pool lets go of the page 3 behind when the swipe settles.
+      if (entry.index !== undefined) {
+        leftAt.set(entry.index - POOL_REACH, entry.wallSettled ?? entry.wall1 ?? Date.now());
+      }
       await page.waitForTimeout(DWELL_MS);
       await account();
     }
@@ -914,7 +918,7 @@ function rowsFor(result: LinkResult): Row[] {
       met: !(worst > 1.5e6),
     });
     rows.push({
-      figure: `${link.name}, ${name}: media fetched for pages after they left the pool (${run.afterReleasePages} pages; more than ${RELEASE_GRACE_MS} ms after the swipe that took them out of reach)`,
+      figure: `${link.name}, ${name}: media fetched for pages after they left the pool (${run.afterReleasePages} pages; arriving more than ${RELEASE_GRACE_MS} ms after the swipe that took them out of reach settled)`,
       value: mb(run.afterRelease),
       unit: "MB",
       goal: "0",
@@ -1022,7 +1026,7 @@ async function main(): Promise<void> {
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
-        "Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when the viewer is 3 pages past it.",
+        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
