@@ -55,7 +55,8 @@ function mapsOutsideOutput(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [react(), webApp({ preload: [/\/ui\/pages\/TabbarPage\.tsx$/] }), mapsOutsideOutput()],
   define: publicSettings(mode, import.meta.dirname),
-  base: "./",
+  // Absolute: the app is served from the root, and a reload on a deep address must find its assets.
+  base: "/",
   build: {
     outDir: "dist",
     target: "es2022",

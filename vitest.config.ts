@@ -8,6 +8,7 @@ const bothEngines = [
   "server/catalogue.test.ts",
   "server/security.test.ts",
   "server/concurrency.test.ts",
+  "server/workers.test.ts",
   "server/abuse.test.ts",
 ];
 
@@ -20,6 +21,9 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           restoreMocks: true,
+          // A hang guard, not a speed check: server suites with real sockets and ffmpeg need room on a
+          // loaded machine.
+          testTimeout: 30_000,
         },
       },
       {
@@ -29,6 +33,9 @@ export default defineConfig({
           environment: "node",
           restoreMocks: true,
           env: { LUMORA_TEST_ENGINE: "postgres" },
+          testTimeout: 30_000,
+          // One database server for all files: a few at a time keep its answers within the tests' time-outs.
+          maxWorkers: 4,
           globalSetup: ["server/postgres.setup.ts"],
         },
       },

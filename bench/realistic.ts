@@ -263,7 +263,7 @@ async function emulate(context: BrowserContext, page: Page, link: Link): Promise
 }
 
 /** A fresh phone context (empty cache, no service worker between the page and the network) with the link. */
-async function phone(browser: Browser, link: Link, hls: "auto" | "hlsjs") {
+async function phone(browser: Browser, link: Link, hls: "native" | "hlsjs") {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -440,7 +440,7 @@ async function swipeRun(
   rates: MediaRates,
   count = SWIPES,
 ) {
-  const { context, page, cdp, meter } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  const { context, page, cdp, meter } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
   try {
     await openFeed(page, served.backend);
     const folders = await page.evaluate(async () => {
@@ -513,7 +513,7 @@ async function swipeRun(
 
 /** A page of the backend's origin with no app on it, for bare players (hls.js needs the same origin). */
 async function barePage(browser: Browser, link: Link, backend: RunningBackend, hlsjs: boolean) {
-  const { context, page, cdp } = await phone(browser, link, "auto");
+  const { context, page, cdp } = await phone(browser, link, "native");
   await page.goto(`${backend.url}media/blank.html`);
   if (hlsjs) await page.addScriptTag({ path: path.join(root, "node_modules/hls.js/dist/hls.min.js") });
   return { context, page, cdp };
@@ -599,7 +599,7 @@ async function bareCold(browser: Browser, link: Link, backend: RunningBackend, u
 
 /** Taps a home shelf item on a freshly started app; tap → the player's first moving frame, in ms. */
 async function openFromHome(browser: Browser, link: Link, served: Served, key: PathKey, series: number) {
-  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
   try {
     const urls: string[] = [];
     page.on("request", (request) => {
@@ -637,7 +637,7 @@ async function openFromHome(browser: Browser, link: Link, served: Served, key: P
 
 /** Watches the first episode of a series from home to its end: stalls and the rendition at 10 s. */
 async function watchEpisode(browser: Browser, link: Link, served: Served, key: PathKey) {
-  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "auto");
+  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
   try {
     await page.goto(served.backend.url);
     await waitForTabs(page);

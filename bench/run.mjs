@@ -10,7 +10,17 @@ const benchDir = path.join(root, "bench");
 const outDir = path.join(benchDir, "out");
 
 /** The benchmarks in the order they run: the cheap and the browser ones first, the load last. */
-const known = ["bundle", "lighthouse", "lists", "playback", "realistic", "load-server", "soak"];
+const known = [
+  "bundle",
+  "lighthouse",
+  "lists",
+  "playback",
+  "realistic",
+  "load-server",
+  "workers",
+  "soak",
+  "soak-postgres",
+];
 /** Files under bench/ that are not benchmarks of their own. */
 const notBenchmarks = new Set(["report"]);
 

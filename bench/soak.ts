@@ -2,17 +2,19 @@
  * Soak of the demo backend on loopback: 200 simulated viewers, each logging in once and then, until the
  * time is up, reading the home feed and an episode list, sending a watch record, sometimes a like, and
  * reading its watch history back. The server is stopped twice in the middle (once cleanly, once killed
- * with SIGKILL) and started again on the same file; viewers retry what was not acknowledged.
- * At the end the SQLite file must hold exactly what was acknowledged: every viewer's records and likes.
+ * with SIGKILL) and started again on the same database; viewers retry what was not acknowledged. With
+ * several worker processes the second disruption kills one worker with SIGKILL while the others serve.
+ * At the end the database must hold exactly what was acknowledged: every viewer's records and likes.
  * The baseline is the same cycle by one viewer alone, measured first in the same run.
  * Run: npx tsx bench/soak.ts   (LUMORA_SOAK_SECONDS, default 30; LUMORA_SOAK_VIEWERS, default 200)
- * Writes bench/out/soak.json; exits 1 on any error or loss.
+ * Writes bench/out/soak.json (SQLite, one process; bench/soak-postgres.ts runs it on PostgreSQL);
+ * exits 1 on any error or loss.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { openStoreFor } from "../server/server.ts";
 import { hashToken } from "../server/store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -25,13 +27,48 @@ interface Server {
   port: number;
 }
 
-const benchLimits = {
-  LUMORA_LOGIN_LIMIT: "0",
-  LUMORA_LIKE_LIMIT: "0",
-  LUMORA_CONNECTION_LIMIT: "0",
-};
+export interface SoakOptions {
+  /** PostgreSQL address; the SQLite file in a temporary folder when absent. */
+  databaseUrl?: string;
+  /** API processes (`--workers`); 1 by default. */
+  workers?: number;
+  /** What the store is called in the report's texts. */
+  engineName?: string;
+}
 
-function startServer(dbPath: string, appDir: string, port: number): Promise<Server> {
+export interface SoakResult {
+  title: string;
+  rows: {
+    figure: string;
+    value: number | string;
+    unit?: string;
+    baseline?: number;
+    ratio?: number;
+    goal?: string;
+    met?: boolean;
+  }[];
+  notes: string[];
+  samples: Record<string, number[]>;
+  ok: boolean;
+}
+
+/** Worker processes of a `--workers` primary, read from /proc. */
+function workersOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) !== pid) return false;
+        return readFileSync(`/proc/${name}/cmdline`, "utf8").includes("main.ts");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+function startServer(dbPath: string, appDir: string, port: number, options: SoakOptions): Promise<Server> {
   const child = spawn(
     process.execPath,
     [
@@ -40,14 +77,25 @@ function startServer(dbPath: string, appDir: string, port: number): Promise<Serv
       path.join(root, "server", "main.ts"),
       "--port",
       String(port),
-      "--db",
-      dbPath,
+      ...(options.databaseUrl ? ["--database-url", options.databaseUrl] : ["--db", dbPath]),
+      "--workers",
+      String(options.workers ?? 1),
       "--app",
       appDir,
       "--quiet",
     ],
-    // Every simulated viewer comes from loopback: lift the per-address limits meant for the internet.
-    { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...benchLimits } },
+    // The soak's viewers all come from loopback: the per-address limits are raised for it.
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: {
+        ...process.env,
+        LUMORA_DATABASE_URL: "",
+        LUMORA_LOGIN_LIMIT: "0",
+        LUMORA_LIKE_LIMIT: "0",
+        LUMORA_CONNECTION_LIMIT: "0",
+      },
+    },
   );
   return new Promise((resolve, reject) => {
     let output = "";
@@ -245,15 +293,17 @@ function prng(seed: number): () => number {
   };
 }
 
-async function main(): Promise<void> {
+export async function soak(options: SoakOptions = {}): Promise<SoakResult> {
+  const workers = options.workers ?? 1;
+  const engineName = options.engineName ?? "SQLite";
   const dir = mkdtempSync(path.join(tmpdir(), "lumora-soak-"));
   const dbPath = path.join(dir, "lumora.db");
   const appDir = path.join(dir, "app");
   mkdirSync(appDir);
-  let server = await startServer(dbPath, appDir, 0);
+  let server = await startServer(dbPath, appDir, 0, options);
   const run = new Run();
   run.base = server.url;
-  const restarts: { signal: string; downMs: number }[] = [];
+  const restarts: { figure: string; downMs: number }[] = [];
   try {
     const home = (await run.call("GET", "/quill/video")) as Home;
     const seriesIds = [
@@ -291,7 +341,7 @@ async function main(): Promise<void> {
     run.deadline = started + seconds * 1000;
     const loops = viewers.map((viewer, index) => viewerLoop(run, viewer, prng(1000 + index), seriesIds));
 
-    // Two restarts in the middle: a clean stop, then a kill.
+    // Two disruptions in the middle: a clean stop, then a kill (of the server, or of one of its workers).
     for (const [fraction, signal] of [
       [1 / 3, "SIGTERM"],
       [2 / 3, "SIGKILL"],
@@ -299,27 +349,40 @@ async function main(): Promise<void> {
       await sleep(Math.max(0, started + fraction * seconds * 1000 - performance.now()));
       const down = performance.now();
       run.down = true;
+      if (signal === "SIGKILL" && workers > 1) {
+        // One worker dies; the others keep serving and the primary starts a replacement.
+        const before = workersOf(server.child.pid!);
+        process.kill(before[0]!, "SIGKILL");
+        for (let i = 0; i < 3000; i++) {
+          const now = workersOf(server.child.pid!);
+          if (now.length === workers && !now.includes(before[0]!)) break;
+          await sleep(10);
+        }
+        await sleep(200);
+        run.down = false;
+        restarts.push({
+          figure: "One worker killed (SIGKILL) mid-run: time until its replacement serves",
+          downMs: Math.round(performance.now() - down),
+        });
+        continue;
+      }
       await stopServer(server, signal);
-      server = await startServer(dbPath, appDir, server.port);
+      server = await startServer(dbPath, appDir, server.port, options);
       run.base = server.url;
       // Connections broken by the stop may still fail for a moment; the window closes shortly after.
       await sleep(200);
       run.down = false;
-      restarts.push({ signal, downMs: Math.round(performance.now() - down) });
+      restarts.push({
+        figure: `Server restart (${signal}) mid-run: time until answering again`,
+        downMs: Math.round(performance.now() - down),
+      });
     }
     await Promise.all(loops);
     const elapsed = (performance.now() - started) / 1000;
     await stopServer(server, "SIGTERM");
 
-    // What the file holds against what was acknowledged.
-    const db = new Database(dbPath, { readonly: true });
-    const viewerId = db.prepare<[Buffer], { id: number }>("SELECT id FROM viewers WHERE token_hash = ?");
-    const recordsOf = db.prepare<[number], { series_id: number; number: number }>(
-      "SELECT r.series_id, e.number FROM records r JOIN episodes e ON e.id = r.episode_id WHERE r.viewer_id = ?",
-    );
-    const likesOf = db.prepare<[number], { episode_id: number }>(
-      "SELECT episode_id FROM likes WHERE viewer_id = ?",
-    );
+    // What the database holds against what was acknowledged.
+    const store = await openStoreFor({ databaseUrl: options.databaseUrl, dbPath });
     let lostRecords = 0;
     let strayRecords = 0;
     let lostLikes = 0;
@@ -327,30 +390,38 @@ async function main(): Promise<void> {
     let acknowledgedRecords = 0;
     let acknowledgedLikes = 0;
     for (const viewer of [...viewers, alone]) {
-      const id = viewerId.get(hashToken(viewer.token))?.id;
+      const id = (
+        await store.query<{ id: number }>("SELECT id FROM viewers WHERE token_hash = ?", [
+          hashToken(viewer.token),
+        ])
+      )[0]?.id;
       if (id === undefined) {
         run.error("a viewer that logged in is missing");
         continue;
       }
-      const stored = new Map(recordsOf.all(id).map((row) => [row.series_id, row.number]));
+      const recordRows = await store.query<{ series_id: number; number: number }>(
+        "SELECT r.series_id, e.number FROM records r JOIN episodes e ON e.id = r.episode_id WHERE r.viewer_id = ?",
+        [id],
+      );
+      const stored = new Map(recordRows.map((row) => [row.series_id, row.number]));
       acknowledgedRecords += viewer.records.size;
       for (const [series, number] of viewer.records) if (stored.get(series) !== number) lostRecords++;
       for (const series of stored.keys()) if (!viewer.records.has(series)) strayRecords++;
-      const liked = new Set(likesOf.all(id).map((row) => row.episode_id));
+      const likeRows = await store.query<{ episode_id: number }>(
+        "SELECT episode_id FROM likes WHERE viewer_id = ?",
+        [id],
+      );
+      const liked = new Set(likeRows.map((row) => row.episode_id));
       acknowledgedLikes += viewer.likes.size;
       for (const episode of viewer.likes) if (!liked.has(episode)) lostLikes++;
       for (const episode of liked) if (!viewer.likes.has(episode)) strayLikes++;
     }
-    const storedRecords = (db.prepare("SELECT COUNT(*) AS n FROM records").get() as { n: number }).n;
-    const storedLikes = (db.prepare("SELECT COUNT(*) AS n FROM likes").get() as { n: number }).n;
-    const counterDrift = (
-      db
-        .prepare(`SELECT COUNT(*) AS n FROM episodes e
-          WHERE e.viewer_likes <> (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e.id)`)
-        .get() as { n: number }
-    ).n;
-    const integrity = db.pragma("integrity_check", { simple: true });
-    db.close();
+    const count = async (table: string) =>
+      (await store.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0]!.n;
+    const storedRecords = await count("records");
+    const storedLikes = await count("likes");
+    const problems = await store.check();
+    await store.close();
 
     const sorted = [...run.latencies].sort((a, b) => a - b);
     const p50 = percentile(sorted, 50);
@@ -379,13 +450,13 @@ async function main(): Promise<void> {
       },
       { figure: "Errors (wrong or refused answers)", value: errors, goal: "0", met: errors === 0 },
       {
-        figure: "Watch records (one per viewer and series) acknowledged / found in SQLite",
+        figure: `Watch records (one per viewer and series) acknowledged / found in ${engineName}`,
         value: `${acknowledgedRecords} / ${storedRecords}`,
         goal: "equal",
         met: lostRecords === 0 && strayRecords === 0 && storedRecords === acknowledgedRecords,
       },
       {
-        figure: "Likes acknowledged / found in SQLite",
+        figure: `Likes acknowledged / found in ${engineName}`,
         value: `${acknowledgedLikes} / ${storedLikes}`,
         goal: "equal",
         met: lostLikes === 0 && strayLikes === 0 && storedLikes === acknowledgedLikes,
@@ -397,7 +468,7 @@ async function main(): Promise<void> {
         met: lostRecords + lostLikes === 0,
       },
       ...restarts.map((restart) => ({
-        figure: `Server restart (${restart.signal}) mid-run: time until answering again`,
+        figure: restart.figure,
         value: restart.downMs,
         unit: "ms",
       })),
@@ -413,19 +484,20 @@ async function main(): Promise<void> {
       lostRecords + lostLikes + strayRecords + strayLikes === 0 &&
       storedRecords === acknowledgedRecords &&
       storedLikes === acknowledgedLikes &&
-      counterDrift === 0 &&
-      integrity === "ok";
+      problems.length === 0;
+    const title =
+      workers > 1
+        ? `Soak on ${engineName}, ${workers} workers: ${viewers.length} viewers for ${seconds} s, a restart and a killed worker`
+        : `Soak on ${engineName}: ${viewers.length} viewers for ${seconds} s, two server restarts`;
     const report = {
-      title: `Soak: ${viewers.length} viewers for ${seconds} s, two server restarts`,
-      command: "npx tsx bench/soak.ts",
-      date: new Date().toISOString(),
-      node: process.version,
-      cpus: cpus().length,
+      title,
       rows,
       notes: [
         `Each viewer: home feed, an episode list, a watch record, a like 30 % of the time, the history read back (checked against what was acknowledged), 10–50 ms between cycles. ${run.recordsSent} records and ${run.likesSent} likes sent, ${run.historyChecks} history reads checked.`,
-        "Restarts: a clean stop (SIGTERM) at one third, a kill (SIGKILL) at two thirds; the server starts again on the same SQLite file and port. Requests cut by a restart are retried by the viewer and not counted as errors; latencies are those measured while the server was up.",
-        `SQLite after the run: integrity ${integrity}; like counters that disagree with the likes: ${counterDrift}.`,
+        workers > 1
+          ? `Disruptions: a clean stop (SIGTERM) of all ${workers} workers at one third, after which the server starts again on the same database and port; at two thirds one worker is killed (SIGKILL) while the others serve and the primary starts a replacement. Requests cut by either are retried by the viewer and not counted as errors.`
+          : `Restarts: a clean stop (SIGTERM) at one third, a kill (SIGKILL) at two thirds; the server starts again on the same ${engineName} database and port. Requests cut by a restart are retried by the viewer and not counted as errors; latencies are those measured while the server was up.`,
+        `${engineName} after the run: ${problems.length === 0 ? "integrity, references and like counters sound" : problems.join("; ")}.`,
         ...(run.errors.length ? [`First errors: ${run.errors.filter(Boolean).slice(0, 5).join(" | ")}`] : []),
       ],
       samples: {
@@ -434,16 +506,7 @@ async function main(): Promise<void> {
       },
       ok,
     };
-    mkdirSync(path.join(root, "bench", "out"), { recursive: true });
-    writeFileSync(path.join(root, "bench", "out", "soak.json"), `${JSON.stringify(report, null, 2)}\n`);
-    console.log(report.title);
-    for (const row of rows)
-      console.log(`  ${row.figure}: ${row.value}${"unit" in row && row.unit ? ` ${row.unit}` : ""}`);
-    for (const note of report.notes) console.log(`  ${note}`);
-    if (!ok) {
-      console.error("soak: FAILED");
-      process.exitCode = 1;
-    }
+    return report;
   } finally {
     await stopServer(server, "SIGKILL");
     rmSync(dir, { recursive: true, force: true });
@@ -459,4 +522,42 @@ function downsample(sorted: number[], count: number): number[] {
   );
 }
 
-await main();
+/** Prints a soak result and writes it as bench/out/NAME.json with the run's particulars. */
+export function writeSoak(name: string, command: string, results: SoakResult[]): boolean {
+  const ok = results.every((result) => result.ok);
+  const labels = results.map((result) => /(\d+) workers/.exec(result.title)?.[0] ?? "1 process");
+  const report =
+    results.length === 1
+      ? results[0]!
+      : {
+          title: results.map((result) => result.title).join(" · "),
+          rows: results.flatMap((result, index) =>
+            result.rows.map((row) => ({ ...row, figure: `[${labels[index]}] ${row.figure}` })),
+          ),
+          notes: results.flatMap((result) => result.notes),
+          samples: Object.fromEntries(
+            results.flatMap((result, index) =>
+              Object.entries(result.samples).map(([key, values]) => [`${key}, ${labels[index]}`, values]),
+            ),
+          ),
+          ok,
+        };
+  mkdirSync(path.join(root, "bench", "out"), { recursive: true });
+  writeFileSync(
+    path.join(root, "bench", "out", `${name}.json`),
+    `${JSON.stringify({ ...report, command, date: new Date().toISOString(), node: process.version, cpus: cpus().length }, null, 2)}\n`,
+  );
+  for (const result of results) {
+    console.log(result.title);
+    for (const row of result.rows)
+      console.log(`  ${row.figure}: ${row.value}${row.unit ? ` ${row.unit}` : ""}`);
+    for (const note of result.notes) console.log(`  ${note}`);
+  }
+  if (!ok) console.error(`${name}: FAILED`);
+  return ok;
+}
+
+const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
+if (entry === import.meta.filename) {
+  if (!writeSoak("soak", "npx tsx bench/soak.ts", [await soak()])) process.exitCode = 1;
+}

@@ -70,6 +70,16 @@ async function swipeUp(page: Page, options: { from?: number; to?: number; ms?: n
   await cdp.detach();
 }
 
+/** The current page sits exactly in place: the swipe has settled (playback starts before, at the release). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const current = document.querySelector('[data-testid="explore.page"][data-current]');
+    const feed = document.querySelector('[data-testid="explore.feed"]');
+    if (!current || !feed) return false;
+    return Math.abs(current.getBoundingClientRect().top - feed.getBoundingClientRect().top) < 0.5;
+  });
+}
+
 async function currentIndex(page: Page): Promise<number> {
   const value = await page
     .locator('[data-testid="explore.page"][data-current]')
@@ -158,7 +168,10 @@ describe("discover feed", () => {
       await swipeUp(page);
       await expect.poll(() => currentIndex(page)).toBe(1);
       await waitPlaying(page, feedVideo(1));
-      expect(await videoState(page, feedVideo(0))).toMatchObject({ paused: true, time: 0 });
+      // The page that left is paused at once and rewound once it is out of view.
+      expect((await videoState(page, feedVideo(0))).paused).toBe(true);
+      await settled(page);
+      await expect.poll(() => videoState(page, feedVideo(0))).toMatchObject({ paused: true, time: 0 });
       // The page sits exactly in place once settled.
       const top = await page
         .locator('[data-testid="explore.page"][data-feed-index="1"]')
@@ -194,6 +207,7 @@ describe("discover feed", () => {
       for (let i = 1; i <= 4; i++) {
         await swipeUp(page);
         await expect.poll(() => currentIndex(page)).toBe(i);
+        await settled(page);
       }
       await waitPlaying(page, feedVideo(4));
       const titles = await page

@@ -69,7 +69,7 @@ describe("ingest", () => {
   });
 
   it.each([
-    ["the browser's own HLS", "auto"],
+    ["the browser's own HLS", "native"],
     ["hls.js", "hlsjs"],
   ])("shows the new series on home with its poster and plays an episode with %s", async (_, mode) => {
     const { context, page } = await newPhonePage(browser);

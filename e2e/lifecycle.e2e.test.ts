@@ -170,7 +170,7 @@ describe.concurrent("background and return", () => {
       await setHidden(page, false);
       await page.waitForTimeout(600);
       expect((await videos(page)).filter((v) => v.playing)).toEqual([]);
-      expect(await page.getByTestId("player.play").getAttribute("aria-label")).toBe("play");
+      expect(await page.getByTestId("player.play").getAttribute("aria-label")).toBe("播放");
     });
   });
 
@@ -232,10 +232,8 @@ describe("resume within an episode", () => {
       expect(resumed).toBeGreaterThanOrEqual(9);
       expect(resumed).toBeLessThan(LONG_S - 5);
 
-      // Kept on the device: a reload opens it there too.
+      // Kept on the device: a reload, which opens the player again by its address, starts it there too.
       await page.reload();
-      await waitForTabs(page);
-      await openLongSeries(page);
       expect(await startedAt()).toBeGreaterThanOrEqual(9);
 
       // Left with fewer than 5 s to go: it starts from the beginning.

@@ -264,7 +264,7 @@ describe.concurrent("network faults", () => {
   });
 
   /** The series whose episodes are HLS, with the second segment of its first episode failing. */
-  async function hlsWithFailingSegment(phone: Phone, mode: "hlsjs" | "auto"): Promise<void> {
+  async function hlsWithFailingSegment(phone: Phone, mode: "hlsjs" | "native"): Promise<void> {
     const { page, injector, backend, context } = phone;
     await context.addInitScript((value) => {
       if (window.top === window) localStorage.setItem("lumora:hls", value);
@@ -293,7 +293,7 @@ describe.concurrent("network faults", () => {
   it("an HLS segment that fails (the browser's own HLS): a retry is offered, which goes on once it loads", async () => {
     const phone = await openPhone(browser, { open: false });
     await withPhone("hls-segment-native", phone, async () => {
-      await hlsWithFailingSegment(phone, "auto");
+      await hlsWithFailingSegment(phone, "native");
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
       phone.injector.clear();
       await retryPlays(phone.page, "player");

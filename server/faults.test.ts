@@ -16,8 +16,9 @@ const { SENDING, SUCCEED, FAIL } = HttpRequestStatus;
 let dir: string;
 let server: RunningServer;
 let token: string;
-const injector = new FaultInjector({ slowMs: 1_000 });
-const timeoutMs = 300;
+const injector = new FaultInjector({ slowMs: 10_000 });
+// Room for a good answer on a loaded machine, and still far below the slow fault.
+const timeoutMs = 1_000;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-faults-"));

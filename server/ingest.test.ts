@@ -344,5 +344,5 @@ describe.runIf(hasFfmpeg())("ingest with ffmpeg", { timeout: 120_000 }, () => {
     expect(events[0]).toMatchObject({ type: "plan", todo: 0, done: 3 });
     expect(await store.exportCatalogue()).toEqual(written);
     expect(written.series.map((item) => item.id)).toEqual([1, 2]);
-  });
+  }, 60_000);
 });

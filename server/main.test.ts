@@ -20,6 +20,33 @@ describe("optionsFromCommandLine", () => {
     expect(optionsFromCommandLine(["--quiet"], {}).quiet).toBe(true);
   });
 
+  it("reads the database address, the worker count and the media base address", () => {
+    const env = {
+      LUMORA_DATABASE_URL: "postgres://lumora@db.internal/lumora",
+      LUMORA_WORKERS: "4",
+      LUMORA_MEDIA_BASE_URL: "https://cdn.example/media/",
+    };
+    expect(optionsFromCommandLine([], env)).toMatchObject({
+      databaseUrl: env.LUMORA_DATABASE_URL,
+      workers: 4,
+      mediaBaseUrl: "https://cdn.example/media",
+    });
+    // A SQLite file named on the command line wins over the variable.
+    expect(optionsFromCommandLine(["--db", "/flag/db"], env).databaseUrl).toBeUndefined();
+    expect(optionsFromCommandLine(["--workers", "2"], {}).workers).toBe(2);
+    expect(optionsFromCommandLine([], {})).toMatchObject({ workers: 1, databaseUrl: undefined });
+  });
+
+  it.each([
+    ["--workers", "0"],
+    ["--workers", "-2"],
+    ["--workers", "many"],
+    ["--database-url", "mysql://db/lumora"],
+    ["--media-base-url", "javascript:alert(1)"],
+  ])("refuses %s %j", (flag, value) => {
+    expect(() => optionsFromCommandLine([flag, value], {})).toThrow();
+  });
+
   it("reads the deployment settings: limits, trusted proxy, host names, content origins", () => {
     const env = {
       LUMORA_LOGIN_LIMIT: "0",

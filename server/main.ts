@@ -168,6 +168,7 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
     await store.close();
   }
   let stopping = false;
+  let failed = false;
   let announced = false;
   const listening = new Set<number>();
   const fork = (): Worker => {
@@ -183,9 +184,17 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
     return worker;
   };
   cluster.on("exit", (worker, code, signal) => {
-    listening.delete(worker.id);
+    const wasListening = listening.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    if (!wasListening) {
+      // It could not start (its own message says why): another would fail the same way.
+      stopping = true;
+      failed = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill("SIGTERM");
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);

@@ -158,7 +158,7 @@ export class PostgresEngine implements Engine {
   /**
    * Loads the new catalogue into temporary tables, then merges it in one transaction that touches only
    * rows that changed. Readers keep seeing the old catalogue until the commit (MVCC); likes and records
-   * do not wait on it, since catalogue rows are only locked where the catalogue changes them.
+   * wait on it only for a series or episode whose row the import changes.
    */
   async importCatalogue(catalogue: Catalogue): Promise<void> {
     for (const series of catalogue.series) {
@@ -218,24 +218,28 @@ export class PostgresEngine implements Engine {
       await tx.run("DELETE FROM shelf_items");
       await tx.run("DELETE FROM shelves");
       await tx.run("DELETE FROM picks");
+      // Existing rows are updated only where they change (an upsert would lock every row it meets, and
+      // with them every like and record of the catalogue, until the commit); new rows are inserted.
+      await tx.run(`UPDATE series s SET position = n.position, title = n.title, title_fold = n.title_fold,
+          introduce = n.introduce, cover = n.cover, url = n.url, tag = n.tag, heat = n.heat,
+          base_likes = n.base_likes, episode_count = n.episode_count
+        FROM new_series n
+        WHERE s.id = n.id AND (s.position, s.title, s.introduce, s.cover, s.url, s.tag, s.heat, s.base_likes,
+            s.episode_count)
+          IS DISTINCT FROM (n.position, n.title, n.introduce, n.cover, n.url, n.tag, n.heat, n.base_likes,
+            n.episode_count)`);
       await tx.run(`INSERT INTO series (id, position, title, title_fold, introduce, cover, url, tag, heat,
           base_likes, episode_count)
         SELECT id, position, title, title_fold, introduce, cover, url, tag, heat, base_likes, episode_count
-        FROM new_series
-        ON CONFLICT (id) DO UPDATE SET position = excluded.position, title = excluded.title,
-          title_fold = excluded.title_fold, introduce = excluded.introduce, cover = excluded.cover,
-          url = excluded.url, tag = excluded.tag, heat = excluded.heat, base_likes = excluded.base_likes,
-          episode_count = excluded.episode_count
-        WHERE (series.position, series.title, series.introduce, series.cover, series.url, series.tag,
-            series.heat, series.base_likes, series.episode_count)
-          IS DISTINCT FROM (excluded.position, excluded.title, excluded.introduce, excluded.cover, excluded.url,
-            excluded.tag, excluded.heat, excluded.base_likes, excluded.episode_count)`);
+        FROM new_series n WHERE NOT EXISTS (SELECT 1 FROM series s WHERE s.id = n.id)`);
+      await tx.run(`UPDATE episodes e SET series_id = n.series_id, number = n.number, url = n.url,
+          base_likes = n.base_likes
+        FROM new_episodes n
+        WHERE e.id = n.id AND (e.series_id, e.number, e.url, e.base_likes)
+          IS DISTINCT FROM (n.series_id, n.number, n.url, n.base_likes)`);
       await tx.run(`INSERT INTO episodes (id, series_id, number, url, base_likes)
-        SELECT id, series_id, number, url, base_likes FROM new_episodes
-        ON CONFLICT (id) DO UPDATE SET series_id = excluded.series_id, number = excluded.number,
-          url = excluded.url, base_likes = excluded.base_likes
-        WHERE (episodes.series_id, episodes.number, episodes.url, episodes.base_likes)
-          IS DISTINCT FROM (excluded.series_id, excluded.number, excluded.url, excluded.base_likes)`);
+        SELECT id, series_id, number, url, base_likes FROM new_episodes n
+        WHERE NOT EXISTS (SELECT 1 FROM episodes e WHERE e.id = n.id)`);
       await tx.run(
         "DELETE FROM episodes e WHERE NOT EXISTS (SELECT 1 FROM new_episodes n WHERE n.id = e.id)",
       );

@@ -217,6 +217,37 @@ describe("catalogue reads", () => {
       expect((answer.data as JsonObject[])[0]!.url, host).toBe("/media/s12/e01.mp4");
     }
   });
+
+  it("with a media base address, media and covers come from there, whatever the Host", async () => {
+    const cdn = await startServer({
+      port: 0,
+      ...database,
+      appDir,
+      quiet: true,
+      mediaBaseUrl: "https://cdn.example/lumora/",
+    });
+    try {
+      const home = (await (await fetch(`${cdn.url}/quill/video`)).json()) as { data: Home & JsonObject };
+      const banner = (home.data.banners as unknown as JsonObject[])[0]!;
+      expect(banner.cover).toBe("https://cdn.example/lumora/covers/s01.jpg");
+      const detail = (await (
+        await fetch(`${cdn.url}/quill/video/detail/12`, { headers: { host: "evil.example" } })
+      ).json()) as { data: JsonObject[] };
+      expect(detail.data[0]!.url).toBe("https://cdn.example/lumora/s12/e01.mp4");
+    } finally {
+      await cdn.close();
+    }
+    for (const bad of [
+      "ftp://cdn.example/",
+      "https://user:pass@cdn.example/",
+      "/media",
+      "https://cdn.example/?x=1",
+    ]) {
+      await expect(
+        startServer({ port: 0, ...database, appDir, quiet: true, mediaBaseUrl: bad }),
+      ).rejects.toThrow(/media base address/);
+    }
+  });
 });
 
 describe("viewers", () => {
@@ -480,7 +511,7 @@ describe("files and headers", () => {
   });
 
   it("the app: index at /, deep links get the index too, only hashed assets cached for good, no framing", async () => {
-    for (const page of ["/", "/player/3"]) {
+    for (const page of ["/", "/series/3/episode/2", "/search?q=%E6%98%9F", "/me/about/privacy", "/nowhere"]) {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("Lumora app");
@@ -493,6 +524,12 @@ describe("files and headers", () => {
     const copied = await fetch(`${server.url}/assets/images/splash.png`);
     expect(copied.headers.get("cache-control")).toBe("public, max-age=3600");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+    // Never the app in place of the API, media, pages, assets or a file.
+    for (const other of ["/quill/nothing", "/media/none", "/agreement/none", "/assets/none", "/none.js"]) {
+      const response = await fetch(server.url + other, { headers: { accept: "text/html" } });
+      expect(response.status, other).toBe(404);
+      expect(await response.text(), other).not.toContain("Lumora app");
+    }
   });
 
   it.each([

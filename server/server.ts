@@ -338,6 +338,20 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
 
   if (options.onRequest) app.addHook("onRequest", options.onRequest);
 
+  // Stopping: answers still going out close their connection, and connections that fall idle later are
+  // cut too, so a stop waits for accepted requests and no longer.
+  let closing = false;
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    closing = true;
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweeper.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(sweeper));
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
+
   // Per address (request.ip: the socket's, or what a trusted proxy says), loopback included.
   const routeLimits: Record<string, number> = {
     "/quill/user/login": limits.loginsPerMinute,
@@ -448,7 +462,7 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     const pathname = request.url.split("?", 1)[0]!;
     const isAppPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !/^\/(quill|media|agreement)\//.test(pathname) &&
+      !/^\/(quill|media|agreement|assets)\//.test(pathname) &&
       !path.extname(pathname) &&
       (request.headers.accept ?? "").includes("text/html");
     if (!isAppPage) return sendError(reply, 404, "not found");

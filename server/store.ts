@@ -55,6 +55,9 @@ export const homeShelfSize = 10;
 export const searchLimit = 50;
 /** The most series a picked list (or the discover feed without picks) answers with. */
 export const listLimit = 200;
+/** The most banners and shelves the home feed answers with (the app shows five banners well). */
+export const bannerLimit = 10;
+export const homeShelfLimit = 20;
 const defaultRecommendCount = 9;
 
 export function hashToken(token: string): Buffer {
@@ -164,8 +167,8 @@ const statements = (kind: Engine["kind"]) => ({
   insertViewer: "INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)",
   viewerByHash: "SELECT id FROM viewers WHERE token_hash = ?",
   banners: `SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
-    WHERE p.list = 'banner' ORDER BY p.position`,
-  shelves: "SELECT id, title, type FROM shelves ORDER BY position, id",
+    WHERE p.list = 'banner' ORDER BY p.position LIMIT ${bannerLimit}`,
+  shelves: `SELECT id, title, type FROM shelves ORDER BY position, id LIMIT ${homeShelfLimit}`,
   shelfById: "SELECT id, type FROM shelves WHERE id = ?",
   shelfItems: `SELECT ${seriesColumns} FROM shelf_items i
     JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ? ORDER BY i.position LIMIT ? OFFSET ?`,
@@ -346,20 +349,26 @@ export class SqlStore implements Store {
     like: boolean,
   ): Promise<{ likes: number; isLike: boolean } | undefined> {
     const sql = this.sql;
-    return this.engine.transaction(async (tx) => {
-      if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
-      const changed = like
-        ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
-        : await tx.run(sql.deleteLike, [viewerId, episodeId]);
-      if (changed > 0) {
-        // Relative updates: the counters stay right however many processes write at once.
-        const step = like ? 1 : -1;
-        await tx.run(sql.countSeriesLike, [step, seriesId]);
-        await tx.run(sql.countEpisodeLike, [step, episodeId]);
-      }
-      const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
-      return { likes: episode!.likes, isLike: like };
-    });
+    return this.engine
+      .transaction(async (tx) => {
+        if (!(await tx.get(sql.episode, [episodeId, seriesId]))) return undefined;
+        const changed = like
+          ? await tx.run(sql.insertLike, [viewerId, episodeId, Date.now()])
+          : await tx.run(sql.deleteLike, [viewerId, episodeId]);
+        if (changed > 0) {
+          // Relative updates: the counters stay right however many processes write at once.
+          const step = like ? 1 : -1;
+          await tx.run(sql.countSeriesLike, [step, seriesId]);
+          await tx.run(sql.countEpisodeLike, [step, episodeId]);
+        }
+        const episode = await tx.get<{ likes: number }>(sql.episode, [episodeId, seriesId]);
+        return { likes: episode!.likes, isLike: like };
+      })
+      .catch((error: unknown) => {
+        // The episode (or the viewer) went meanwhile: there is nothing left to like.
+        if (isForeignKeyError(error)) return undefined;
+        throw error;
+      });
   }
 
   async pruneIdleViewers(createdBefore: number, batch = 1_000): Promise<number> {

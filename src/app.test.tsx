@@ -1,14 +1,22 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "./app";
 import { captureConsole } from "./http/testing";
+import { AddressHistory } from "./modules/router/addresses";
+import { resetAppAddresses } from "./modules/router/appAddresses";
 import { CapacitorBackButton, FakeBackButton, setBackButton } from "./platform/backButton";
 import { act, mount, unmountAll } from "./ui/testing";
 import { Navigator, PageRoute } from "./ui/view/navigator";
 
+beforeEach(() => {
+  // As in a native shell: no session history, the back action comes from the platform.
+  resetAppAddresses(new AddressHistory(undefined));
+});
+
 afterEach(() => {
   unmountAll();
   vi.useRealTimers();
+  resetAppAddresses();
 });
 
 describe("the back action", () => {

@@ -1,9 +1,12 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
+import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
+import { deepLinks, linkPath } from "./platform/deepLinks";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
+import { onAppKeyDown } from "./ui/view/keyboard";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
 import { appLoadFooter, appRefreshHeader, RefreshConfiguration } from "./ui/view/refresh";
 import { AnalyticsObserver } from "./utils/analytics";
@@ -13,6 +16,7 @@ export class App extends Component {
   private static _observer: AnalyticsObserver | undefined;
   private initialRoute: PageRoute | undefined;
   private backHandle: BackHandle | undefined;
+  private linkHandle: { remove(): void } | undefined;
 
   /** The analytics service; the same instance as `FireBaseUtils.analytics`. */
   static get analytics(): AnalyticsService {
@@ -34,6 +38,17 @@ export class App extends Component {
   }
 
   override componentDidMount(): void {
+    window.addEventListener("keydown", onAppKeyDown);
+    // A phone hands the app the links to its addresses: at launch, and while it runs.
+    const links = deepLinks();
+    const open = (url: string | undefined) => {
+      const path = linkPath(url);
+      if (path) appAddresses().openLink(path);
+    };
+    this.linkHandle = links.onOpen(open);
+    void links.launchUrl().then(open);
+    // On the web the browser's back walks the session history, which the addresses keep in step.
+    if (appAddresses().enabled) return;
     // The back action closes the top page; on the root page it is left to the system (Android
     // moves the app to the background).
     this.backHandle = onBack(() => {
@@ -45,6 +60,8 @@ export class App extends Component {
   }
 
   override componentWillUnmount(): void {
+    window.removeEventListener("keydown", onAppKeyDown);
+    this.linkHandle?.remove();
     this.backHandle?.remove();
   }
 
@@ -52,13 +69,16 @@ export class App extends Component {
     this._onCreate();
     // Touch the single instances so they exist before the first page.
     void RouterListener.instance;
+    const addresses = appAddresses();
     this.initialRoute ??= new PageRoute({ builder: () => <AppSplashPage />, name: "/", transition: "none" });
     return (
       <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
-        <NavigatorState
-          initialRoute={this.initialRoute}
-          observers={[RouterListener._observer, App.observer]}
-        />
+        <main className="app-main" aria-label="Lumora" style={{ position: "absolute", inset: 0 }}>
+          <NavigatorState
+            initialRoute={this.initialRoute}
+            observers={[RouterListener._observer, App.observer, addresses]}
+          />
+        </main>
       </RefreshConfiguration>
     );
   }

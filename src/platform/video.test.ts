@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../http/testing";
-import { HtmlVideoController, hlsConfig, isHlsSource, setHlsMode } from "./video";
+import { BandwidthEstimate, type LoadRole, loadPlan } from "./preload";
+import { HtmlVideoController, hlsConfig, isHlsSource, LOAD_TIMEOUT_MS, setHlsMode } from "./video";
 
 /** What hls.js was asked to do, by the fake below. */
 const hlsLog: string[] = [];
 
 vi.mock("hls.js", () => {
   class FakeHls {
-    static Events = { ERROR: "hlsError" };
+    static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded" };
+    static last: FakeHls | undefined;
+    bandwidthEstimate = 4_000_000;
     static ErrorTypes = { NETWORK_ERROR: "networkError", MEDIA_ERROR: "mediaError" };
     static isSupported = () => true;
     config: Record<string, unknown>;
     constructor(config: Record<string, unknown>) {
       this.config = { ...config };
       hlsLog.push("new");
+      FakeHls.last = this;
+      (globalThis as { lastHls?: FakeHls }).lastHls = this;
     }
     on() {}
     loadSource(url: string) {
@@ -27,7 +32,12 @@ vi.mock("hls.js", () => {
       hlsLog.push("destroy");
     }
     recoverMediaError() {}
-    startLoad() {}
+    startLoad(position?: number) {
+      hlsLog.push(`startLoad ${position}`);
+    }
+    stopLoad() {
+      hlsLog.push("stopLoad");
+    }
   }
   return { default: FakeHls };
 });
@@ -50,8 +60,14 @@ class ScriptedVideo extends EventTarget {
   videoWidth = 0;
   videoHeight = 0;
   readyState = 0;
+  /** 2: the browser is downloading. */
+  networkState = 2;
   error: { code: number } | null = null;
-  buffered = { length: 0, start: () => 0, end: () => 0 };
+  buffered = { length: 0, start: (_i: number) => 0, end: (_i: number) => 0 };
+  /** Media from 0 to `end` is buffered. */
+  bufferTo(end: number): void {
+    this.buffered = { length: 1, start: () => 0, end: () => end };
+  }
   calls: string[] = [];
   /** Names of errors the next play() calls reject with, in order. */
   playRejections: string[] = [];
@@ -132,6 +148,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe("HtmlVideoController", () => {
@@ -297,13 +314,152 @@ describe("HtmlVideoController", () => {
     expect(controller.value.position).toBe(4.2);
   });
 
+  describe("load plans", () => {
+    function hlsController(plan: LoadRole) {
+      setHlsMode("hlsjs");
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController("http://media.test/s09/e01.m3u8", { document });
+      controller.setLoadPlan(loadPlan(plan));
+      return {
+        controller,
+        made,
+        hls: () => (globalThis as unknown as { lastHls: { config: Record<string, number> } }).lastHls,
+      };
+    }
+
+    it("a prepared HLS item fetches one segment; shown, its read-ahead grows as the viewer stays", async () => {
+      const { controller, made, hls } = hlsController("prepared");
+      const init = controller.initialize();
+      await settle();
+      expect(hls().config).toMatchObject({
+        maxBufferLength: 2,
+        maxMaxBufferLength: 2,
+        maxBufferSize: 0,
+        autoStartLoad: true,
+      });
+      const element = made[0];
+      element.loaded(60);
+      element.bufferTo(2);
+      await init;
+
+      controller.setLoadPlan(loadPlan("shown"));
+      expect(hls().config).toMatchObject({ maxBufferLength: 2, maxMaxBufferLength: 2 });
+      await controller.play();
+      for (let t = 0; t <= 10; t += 0.5) {
+        element.currentTime = t;
+        element.dispatchEvent(new Event("timeupdate"));
+      }
+      expect(hls().config.maxBufferLength).toBe(7);
+      // A seek is not watching.
+      element.currentTime = 40;
+      element.dispatchEvent(new Event("timeupdate"));
+      expect(hls().config.maxBufferLength).toBe(7);
+    });
+
+    it("a page left for a neighbour keeps what it holds and fetches nothing more, also after its rewind", async () => {
+      const { controller, made } = hlsController("shown");
+      const init = controller.initialize();
+      await settle();
+      const element = made[0];
+      element.loaded(60);
+      element.bufferTo(6);
+      element.currentTime = 3;
+      await init;
+      hlsLog.length = 0;
+      controller.setLoadPlan(loadPlan("prepared"));
+      await controller.seekTo(0);
+      element.dispatchEvent(new Event("seeked"));
+      expect(hlsLog).toEqual(["stopLoad"]);
+      controller.setLoadPlan(loadPlan("shown"));
+      expect(hlsLog).toEqual(["stopLoad", "startLoad 0"]);
+    });
+
+    it("suspended, hls.js stops loading and the load time-out waits; allowed again, it goes on", async () => {
+      vi.useFakeTimers();
+      const { controller, made } = hlsController("prepared");
+      const init = controller.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      controller.setLoadPlan(loadPlan("suspended"));
+      expect(hlsLog.at(-1)).toBe("stopLoad");
+      await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS * 2);
+      expect(controller.value.errorDescription).toBeUndefined();
+      controller.setLoadPlan(loadPlan("prepared"));
+      expect(hlsLog.at(-1)).toBe("startLoad 0");
+      made[0].loaded(60);
+      await init;
+      expect(controller.value.isInitialized).toBe(true);
+    });
+
+    it("a progressive file takes its preload from the plan and gets no source while suspended", async () => {
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+      controller.setLoadPlan(loadPlan("suspended"));
+      const init = controller.initialize();
+      await settle();
+      const element = made[0];
+      expect(element.preload).toBe("none");
+      expect(element.hasAttribute("src")).toBe(false);
+      controller.setLoadPlan(loadPlan("prepared"));
+      expect(element.preload).toBe("metadata");
+      expect(element.src).toBe("http://media.test/a.mp4");
+      element.loaded(60);
+      await init;
+      controller.setLoadPlan(loadPlan("shown"));
+      expect(element.preload).toBe("auto");
+    });
+
+    it("a file still downloading when suspended is detached, and attached again from where it was", async () => {
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController("http://media.test/a.mp4", { document });
+      controller.setLoadPlan(loadPlan("shown"));
+      const init = controller.initialize();
+      await settle();
+      const element = made[0];
+      element.loaded(60);
+      await init;
+      element.currentTime = 12.5;
+      controller.setLoadPlan(loadPlan("suspended"));
+      expect(element.hasAttribute("src")).toBe(false);
+      expect(element.calls.slice(-2)).toEqual(["removeAttribute src", "load"]);
+      controller.setLoadPlan(loadPlan("shown"));
+      expect(element.src).toBe("http://media.test/a.mp4#t=12.500");
+
+      // One that has stopped by itself keeps its source (and its picture).
+      element.networkState = 1;
+      controller.setLoadPlan(loadPlan("suspended"));
+      expect(element.hasAttribute("src")).toBe(true);
+    });
+
+    it("each new hls.js player starts from the shared estimate instead of probing again", async () => {
+      BandwidthEstimate.reset();
+      const first = hlsController("prepared");
+      void first.controller.initialize();
+      await settle();
+      expect(first.hls().config).toMatchObject({ testBandwidth: true });
+      BandwidthEstimate.sample(6_000_000);
+      const second = hlsController("prepared");
+      void second.controller.initialize();
+      await settle();
+      expect(second.hls().config).toMatchObject({ testBandwidth: false, abrEwmaDefaultEstimate: 6_000_000 });
+      BandwidthEstimate.reset();
+    });
+  });
+
   describe("HLS", () => {
+    const SAFARI =
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+    const CHROME =
+      "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
     it.each([
-      ["the browser plays HLS", "maybe", "auto", "native"],
-      ["the browser has no HLS", "", "auto", "hls.js"],
-      ["hls.js is forced", "maybe", "hlsjs", "hls.js"],
-    ] as const)("when %s it plays through %s", async (_case, canHls, mode, path) => {
+      // Chromium's own HLS cannot be held to a small buffer; Safari's is the platform's player.
+      ["Chromium plays HLS", "hls.js", "maybe", "auto", CHROME],
+      ["Safari plays HLS", "native", "maybe", "auto", SAFARI],
+      ["the browser has no HLS", "hls.js", "", "auto", SAFARI],
+      ["hls.js is forced", "hls.js", "maybe", "hlsjs", SAFARI],
+      ["the browser's own HLS is forced", "native", "maybe", "native", CHROME],
+    ] as const)("when %s it plays through %s", async (_case, path, canHls, mode, userAgent) => {
       setHlsMode(mode);
+      vi.stubGlobal("navigator", { userAgent });
       const { document, made } = scriptedDocument();
       const element = new ScriptedVideo();
       element.canHls = canHls;

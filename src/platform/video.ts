@@ -1,6 +1,7 @@
 import type { HlsConfig } from "hls.js";
 import { safeMediaUrl } from "../ui/view/NetworkImage";
 import { backgroundPlayback } from "./backgroundPlayback";
+import { BACK_BUFFER_S, BandwidthEstimate, type LoadPlan, loadPlan, START_BUFFER_S } from "./preload";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
 export interface VideoValue {
@@ -42,6 +43,9 @@ export interface VideoController {
   setMuted(muted: boolean): Promise<void>;
   addListener(listener: VideoListener): void;
   removeListener(listener: VideoListener): void;
+  /** How much of the source may be fetched now (see `preload.ts`); an episode's plan until told. */
+  readonly loadPlan: LoadPlan;
+  setLoadPlan(plan: LoadPlan): void;
   /** Frees the decoder and the network: the element loses its source. Safe to call twice. */
   dispose(): Promise<void>;
 }
@@ -64,8 +68,11 @@ export function initialVideoValue(): VideoValue {
   };
 }
 
-/** How `.m3u8` sources are played: the browser's own HLS where it has it, or always hls.js. */
-export type HlsMode = "auto" | "hlsjs";
+/**
+ * How `.m3u8` sources are played: "auto" takes hls.js wherever it runs except on Apple's WebKit,
+ * whose own HLS is the platform's player; "hlsjs" and "native" force one path (tests, benchmarks).
+ */
+export type HlsMode = "auto" | "hlsjs" | "native";
 
 const HLS_MODE_KEY = "lumora:hls";
 let hlsModeSetting: HlsMode | undefined;
@@ -78,7 +85,7 @@ export function hlsMode(): HlsMode {
     } catch {
       stored = null;
     }
-    hlsModeSetting = stored === "hlsjs" ? "hlsjs" : "auto";
+    hlsModeSetting = stored === "hlsjs" || stored === "native" ? stored : "auto";
   }
   return hlsModeSetting;
 }
@@ -86,6 +93,31 @@ export function hlsMode(): HlsMode {
 /** Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start). */
 export function setHlsMode(mode: HlsMode): void {
   hlsModeSetting = mode;
+}
+
+/** iPhones and iPads (every browser there is WebKit) and desktop Safari. */
+export function isAppleWebKit(userAgent: string): boolean {
+  if (/iPhone|iPad|iPod/.test(userAgent)) return true;
+  return (
+    /Safari/.test(userAgent) &&
+    /AppleWebKit/.test(userAgent) &&
+    !/Chrome|Chromium|Android|Edg/.test(userAgent)
+  );
+}
+
+/**
+ * Whether an HLS source goes through hls.js. The browser's own HLS cannot be told how much to fetch
+ * (Chromium's holds about 12 s for every paused video, whatever `preload` says), so hls.js takes it
+ * wherever it is not the platform's own player.
+ */
+export function playsHlsThroughHlsJs(
+  nativeHls: boolean,
+  mode: HlsMode = hlsMode(),
+  userAgent = typeof navigator !== "undefined" ? navigator.userAgent : "",
+): boolean {
+  if (mode === "hlsjs") return true;
+  if (mode === "native") return !nativeHls;
+  return !nativeHls || !isAppleWebKit(userAgent);
 }
 
 export function isHlsSource(url: string): boolean {
@@ -97,21 +129,20 @@ export function isHlsSource(url: string): boolean {
 }
 
 /**
- * Episodes run one to three minutes: a short buffer ahead starts them sooner and holds less memory
- * than hls.js's defaults, which are made for long programmes. A paused (preloading) player keeps
- * only the opening seconds; playback widens the window.
+ * hls.js settings. The read-ahead comes from the load plan alone: `maxBufferSize` 0 keeps hls.js
+ * from stretching it by bytes (20 MB made it 60 s at these bitrates), and the plan sets
+ * `maxBufferLength` and `maxMaxBufferLength` together.
  */
-export const HLS_PRELOAD_BUFFER_S = 6;
-export const HLS_PLAYING_BUFFER_S = 30;
 export const hlsConfig: Partial<HlsConfig> = {
-  maxBufferLength: HLS_PRELOAD_BUFFER_S,
-  maxMaxBufferLength: 60,
-  maxBufferSize: 20 * 1000 * 1000,
-  backBufferLength: 30,
+  maxBufferLength: START_BUFFER_S,
+  maxMaxBufferLength: START_BUFFER_S,
+  maxBufferSize: 0,
+  backBufferLength: BACK_BUFFER_S,
   startFragPrefetch: true,
   capLevelToPlayerSize: true,
   enableWorker: true,
   lowLatencyMode: false,
+  abrEwmaDefaultEstimateMax: 100_000_000,
   // A segment that keeps failing surfaces as an error (and the player's retry) within seconds, not after
   // the minute of retries hls.js makes by default.
   fragLoadPolicy: {
@@ -124,6 +155,21 @@ export const hlsConfig: Partial<HlsConfig> = {
   },
 };
 
+/** The settings of a new hls.js player: the shared estimate picks its first level. */
+export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
+  const ahead = Math.max(plan.aheadS(watchedS), START_BUFFER_S);
+  return {
+    ...hlsConfig,
+    maxBufferLength: ahead,
+    maxMaxBufferLength: ahead,
+    abrEwmaDefaultEstimate: BandwidthEstimate.bps,
+    // Without a measurement the first segment comes from the lowest level, which starts fastest
+    // and measures the link; with one, the level it allows.
+    testBandwidth: !BandwidthEstimate.measured,
+    autoStartLoad: plan.fetch,
+  };
+}
+
 type HlsModule = typeof import("hls.js");
 let hlsModule: Promise<HlsModule> | undefined;
 
@@ -133,10 +179,12 @@ function loadHls(): Promise<HlsModule> {
 }
 
 interface HlsLike {
-  config: { maxBufferLength: number };
+  config: { maxBufferLength: number; maxMaxBufferLength: number };
+  readonly bandwidthEstimate: number;
   destroy(): void;
   recoverMediaError(): void;
   startLoad(position?: number): void;
+  stopLoad(): void;
 }
 
 export const LOAD_TIMEOUT_MS = 20_000;
@@ -175,6 +223,19 @@ export class HtmlVideoController implements VideoController {
   private muted = false;
   private playWanted = false;
   private unbind: (() => void) | undefined;
+  private plan: LoadPlan = loadPlan("episode");
+  /** Seconds played under the present plan: the read-ahead grows with them. */
+  private watchedS = 0;
+  private lastTime: number | undefined;
+  /** Whether hls.js is fetching segments now (it is stopped while the plan says enough). */
+  private hlsLoading = false;
+  private hlsStarted = false;
+  /** Attaches the source; held back while the plan allows no fetching. */
+  private pendingAttach: (() => void) | undefined;
+  /** Where a file detached mid-download goes on from when it is attached again. */
+  private parkedAt = 0;
+  /** The load time-out runs only while fetching is allowed. */
+  private loadTimer: { arm(): void; disarm(): void } | undefined;
 
   constructor(
     dataSource: string,
@@ -185,6 +246,98 @@ export class HtmlVideoController implements VideoController {
 
   get surface(): HTMLVideoElement | undefined {
     return this.element;
+  }
+
+  get loadPlan(): LoadPlan {
+    return this.plan;
+  }
+
+  setLoadPlan(plan: LoadPlan): void {
+    if (plan === this.plan) return;
+    const roleChanged = plan.role !== this.plan.role;
+    this.plan = plan;
+    if (roleChanged) {
+      this.watchedS = 0;
+      this.lastTime = undefined;
+    }
+    this.applyPlan();
+  }
+
+  /** Brings the element and hls.js in line with the plan; runs again as playback moves. */
+  private applyPlan(): void {
+    const element = this.element;
+    if (!element || this.disposed) return;
+    const plan = this.plan;
+    if (!plan.fetch) {
+      this.loadTimer?.disarm();
+      if (element.preload !== plan.elementPreload) element.preload = plan.elementPreload;
+      if (this.hls && this.hlsLoading) {
+        this.hls.stopLoad();
+        this.hlsLoading = false;
+      } else if (!this.hls) this.park(element);
+      return;
+    }
+    if (this.pendingAttach) {
+      const attach = this.pendingAttach;
+      this.pendingAttach = undefined;
+      element.preload = plan.elementPreload;
+      attach();
+    }
+    if (this.initializing) this.loadTimer?.arm();
+    const hls = this.hls;
+    if (!hls) {
+      // Raising preload makes the browser fetch more; lowering it on a loaded element changes nothing.
+      if (element.preload !== plan.elementPreload) element.preload = plan.elementPreload;
+      return;
+    }
+    const ahead = Math.max(plan.aheadS(this.watchedS), 0.5);
+    hls.config.maxBufferLength = ahead;
+    hls.config.maxMaxBufferLength = ahead;
+    // A prepared item starts from 0 when it is shown (a page left by a swipe is rewound once it settles).
+    const enough = Math.max(bufferedAhead(element), bufferedFrom(element, 0)) >= ahead - 0.05;
+    if (plan.role === "prepared" && this.hlsStarted && enough) {
+      // A page left for a neighbour keeps what it has: hls.js would fetch its start again after the rewind.
+      if (this.hlsLoading) {
+        hls.stopLoad();
+        this.hlsLoading = false;
+      }
+      return;
+    }
+    if (!this.hlsLoading) {
+      hls.startLoad(this.hlsStarted ? element.currentTime : -1);
+      this.hlsLoading = true;
+      this.hlsStarted = true;
+    }
+  }
+
+  /**
+   * A file the browser is still downloading is detached: `preload` does not stop a download under
+   * way, nor the read-ahead of a paused video. It is attached again, from where it was, when the
+   * plan allows fetching.
+   */
+  private park(element: HTMLVideoElement): void {
+    if (this.pendingAttach || element.networkState !== 2 || !element.hasAttribute("src")) return;
+    const url = element.src.replace(/#.*$/, "");
+    this.parkedAt = this.value.isInitialized ? element.currentTime : 0;
+    this.pendingAttach = () => {
+      const at = this.parkedAt;
+      element.src = at > 0 ? `${url}#t=${at.toFixed(3)}` : url;
+    };
+    element.removeAttribute("src");
+    element.load();
+  }
+
+  /** Counts the seconds watched under the present plan (its read-ahead grows with them). */
+  private noteProgress(element: HTMLVideoElement): void {
+    const t = element.currentTime;
+    const last = this.lastTime;
+    this.lastTime = t;
+    if (last !== undefined && !element.paused) {
+      const step = t - last;
+      // A seek or a loop is not watching.
+      if (step > 0 && step < 1.5) this.watchedS += step;
+    }
+    if (this.hls) this.applyPlan();
   }
 
   get isDisposed(): boolean {
@@ -236,7 +389,7 @@ export class HtmlVideoController implements VideoController {
     element.playsInline = true;
     element.setAttribute("playsinline", "");
     element.setAttribute("webkit-playsinline", "");
-    element.preload = "auto";
+    element.preload = this.plan.elementPreload;
     element.controls = false;
     element.disablePictureInPicture = true;
     element.disableRemotePlayback = true;
@@ -245,16 +398,33 @@ export class HtmlVideoController implements VideoController {
     element.style.cssText = "display:block;width:100%;height:100%;background:transparent;";
     this.element = element;
     this.unbind = this.bind(element);
+    this.hlsLoading = false;
+    this.hlsStarted = false;
+    this.watchedS = 0;
+    this.lastTime = undefined;
     this.update({ ...initialVideoValue(), isLooping: this.looping, muted: this.muted });
 
     const ready = new Promise<void>((resolve, reject) => {
       let grace: ReturnType<typeof setTimeout> | undefined;
-      const timeout = setTimeout(
-        () => fail(new Error("video load timed out")),
-        this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
-      );
+      let timeout: ReturnType<typeof setTimeout> | undefined;
+      const timer = {
+        arm: () => {
+          if (timeout !== undefined) return;
+          timeout = setTimeout(
+            () => fail(new Error("video load timed out")),
+            this.options.loadTimeoutMs ?? LOAD_TIMEOUT_MS,
+          );
+        },
+        disarm: () => {
+          clearTimeout(timeout);
+          timeout = undefined;
+        },
+      };
+      this.loadTimer = timer;
+      if (this.plan.fetch) timer.arm();
       const done = () => {
-        clearTimeout(timeout);
+        timer.disarm();
+        if (this.loadTimer === timer) this.loadTimer = undefined;
         if (grace) clearTimeout(grace);
         element.removeEventListener("loadeddata", onData);
         element.removeEventListener("loadedmetadata", onMetadata);
@@ -283,11 +453,15 @@ export class HtmlVideoController implements VideoController {
     try {
       if (
         isHlsSource(url) &&
-        (hlsMode() === "hlsjs" || !element.canPlayType("application/vnd.apple.mpegurl"))
+        playsHlsThroughHlsJs(element.canPlayType("application/vnd.apple.mpegurl") !== "")
       ) {
         await this.attachHls(element, url);
-      } else {
+      } else if (this.plan.fetch) {
         element.src = url;
+      } else {
+        this.pendingAttach = () => {
+          element.src = url;
+        };
       }
       if (this.playWanted) void this.startPlayback(element, false);
       await ready;
@@ -312,10 +486,14 @@ export class HtmlVideoController implements VideoController {
     const { default: Hls } = await loadHls();
     if (this.disposed || this.element !== element) throw new Error("video controller released");
     if (!Hls.isSupported()) {
-      element.src = url;
+      if (this.plan.fetch) element.src = url;
+      else
+        this.pendingAttach = () => {
+          element.src = url;
+        };
       return;
     }
-    const hls = new Hls(hlsConfig);
+    const hls = new Hls(hlsConfigFor(this.plan, this.watchedS));
     let mediaRecovered = false;
     let networkRetried = false;
     hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -327,14 +505,21 @@ export class HtmlVideoController implements VideoController {
       }
       if (data.type === Hls.ErrorTypes.NETWORK_ERROR && !networkRetried) {
         networkRetried = true;
-        hls.startLoad();
+        if (this.plan.fetch) {
+          hls.startLoad();
+          this.hlsLoading = true;
+        }
         return;
       }
       const error = new Error(`hls ${data.type}: ${data.details}`);
       if (this.abortInit) this.abortInit(error);
       else this.update({ errorDescription: error.message, isPlaying: false, isBuffering: false });
     });
+    // Every segment refines the one estimate all players start from.
+    hls.on(Hls.Events.FRAG_LOADED, () => BandwidthEstimate.sample(hls.bandwidthEstimate));
     this.hls = hls;
+    this.hlsLoading = this.plan.fetch;
+    this.hlsStarted = this.plan.fetch;
     hls.loadSource(url);
     hls.attachMedia(element);
   }
@@ -357,13 +542,17 @@ export class HtmlVideoController implements VideoController {
       sync();
       this.update({ isBuffering: false });
     };
+    const progress = () => {
+      sync();
+      if (this.element === element) this.noteProgress(element);
+    };
     const handlers: [string, () => void][] = [
-      ["timeupdate", sync],
+      ["timeupdate", progress],
       ["durationchange", sync],
       ["progress", sync],
       ["loadedmetadata", sync],
       ["volumechange", sync],
-      ["seeked", sync],
+      ["seeked", progress],
       ["play", sync],
       ["pause", settled],
       ["ended", settled],
@@ -405,7 +594,6 @@ export class HtmlVideoController implements VideoController {
   }
 
   private async startPlayback(element: HTMLVideoElement, loaded: boolean): Promise<void> {
-    if (this.hls) this.hls.config.maxBufferLength = HLS_PLAYING_BUFFER_S;
     if (element.ended) element.currentTime = 0;
     if (loaded) this.update({ isPlaying: true, isCompleted: false });
     try {
@@ -443,6 +631,11 @@ export class HtmlVideoController implements VideoController {
   async seekTo(seconds: number): Promise<void> {
     const element = this.element;
     if (!element || this.disposed || !Number.isFinite(seconds)) return;
+    if (this.pendingAttach && this.value.isInitialized) {
+      this.parkedAt = Math.max(0, seconds);
+      this.update({ position: this.parkedAt, isCompleted: false });
+      return;
+    }
     const duration = Number.isFinite(element.duration) ? element.duration : Number.POSITIVE_INFINITY;
     const target = Math.min(Math.max(0, seconds), duration);
     if (Math.abs(element.currentTime - target) < 0.001) return;
@@ -471,6 +664,9 @@ export class HtmlVideoController implements VideoController {
     const hls = this.hls;
     this.hls = undefined;
     if (!element) return;
+    this.pendingAttach = undefined;
+    this.loadTimer?.disarm();
+    this.loadTimer = undefined;
     element.pause();
     try {
       hls?.destroy();
@@ -491,6 +687,21 @@ export class HtmlVideoController implements VideoController {
     this.update({ isInitialized: false, isPlaying: false, isBuffering: false });
     this.listeners.clear();
   }
+}
+
+/** Seconds buffered ahead of the position. */
+function bufferedAhead(element: HTMLVideoElement): number {
+  const end = bufferedEnd(element);
+  return end > 0 ? Math.max(0, end - element.currentTime) : 0;
+}
+
+/** Seconds buffered from `t` on, without a gap. */
+function bufferedFrom(element: HTMLVideoElement, t: number): number {
+  const ranges = element.buffered;
+  for (let i = 0; i < ranges.length; i++) {
+    if (ranges.start(i) <= t + 0.25 && t <= ranges.end(i)) return ranges.end(i) - t;
+  }
+  return 0;
 }
 
 function bufferedEnd(element: HTMLVideoElement): number {
@@ -540,6 +751,12 @@ export class FakeVideoController implements VideoController {
     | undefined;
   /** Rejects the next `play()` with this error name once (e.g. "NotAllowedError"). */
   refusePlayOnce: string | undefined;
+  loadPlan: LoadPlan = loadPlan("episode");
+
+  /** Kept apart from `calls`: the plan is state, not an operation on the player. */
+  setLoadPlan(plan: LoadPlan): void {
+    this.loadPlan = plan;
+  }
 
   constructor(dataSource: string) {
     this.dataSource = dataSource;

@@ -12,7 +12,8 @@ import {
   setMessaging,
   unconfiguredMessaging,
 } from "../platform/messaging";
-import { FireBaseUtils } from "./firebase";
+import { FakePreferences, setPreferences } from "../platform/preferences";
+import { FireBaseUtils, kNotificationsAskedKey } from "./firebase";
 import { notificationCategories } from "./notifications";
 
 let push: FakeMessaging;
@@ -59,19 +60,11 @@ describe("FireBaseUtils.init", () => {
     expect(local.calls.filter((call) => call === "initialize")).toHaveLength(1);
   });
 
-  it("completes while the notification permission is still unanswered, and the set-up goes on", async () => {
+  it("sets up notifications without asking for the permission at start", async () => {
     await FireBaseUtils.init();
-    expect(local.calls[0]).toBe("requestPermissions");
     await setupSettled();
     expect(FireBaseUtils.isSetUp).toBe(true);
-    local.answerPermission(false);
-    expect(local.calls).toEqual([
-      "requestPermissions",
-      "channelExists",
-      "createChannel",
-      "localTimeZone",
-      "initialize",
-    ]);
+    expect(local.calls).toEqual(["channelExists", "createChannel", "localTimeZone", "initialize"]);
     expect(push.presentation).toEqual([{ alert: true, badge: true, sound: true }]);
   });
 
@@ -81,6 +74,28 @@ describe("FireBaseUtils.init", () => {
     await expect(FireBaseUtils.init()).rejects.toThrow("no project");
     expect(push.initializeCalls).toBe(1);
     expect(local.calls).toEqual([]);
+  });
+});
+
+describe("askNotificationPermission", () => {
+  it.each([
+    { platform: "android" as const, asks: 1 },
+    { platform: "ios" as const, asks: 1 },
+    { platform: "web" as const, asks: 0 },
+  ])("on $platform asks $asks time(s) per install, whatever the answer", async ({ platform, asks }) => {
+    const store = new FakePreferences();
+    setPreferences(store);
+    freshProcess(platform);
+    const asked = () => local.calls.filter((call) => call === "requestPermissions").length;
+    await FireBaseUtils.askNotificationPermission();
+    local.answerPermission(false);
+    await FireBaseUtils.askNotificationPermission();
+    expect(asked()).toBe(asks);
+    expect(store.values.has(kNotificationsAskedKey)).toBe(asks > 0);
+    // A new process on the same install does not ask again.
+    freshProcess(platform);
+    await FireBaseUtils.askNotificationPermission();
+    expect(asked()).toBe(0);
   });
 });
 
@@ -108,17 +123,14 @@ describe("setupNotifications", () => {
   );
 
   it.each([
-    { platform: "android" as const, calls: ["requestPermissions", "channelExists", "createChannel"] },
-    { platform: "ios" as const, calls: ["requestPermissions"] },
+    { platform: "android" as const, calls: ["channelExists", "createChannel"] },
+    { platform: "ios" as const, calls: [] },
     { platform: "web" as const, calls: [] },
-  ])(
-    "on $platform asks for permission and makes the channel only where the platform has them",
-    async ({ platform, calls }) => {
-      freshProcess(platform);
-      await FireBaseUtils.setupNotifications();
-      expect(local.calls).toEqual([...calls, "localTimeZone", "initialize"]);
-    },
-  );
+  ])("on $platform makes the channel only where the platform has them", async ({ platform, calls }) => {
+    freshProcess(platform);
+    await FireBaseUtils.setupNotifications();
+    expect(local.calls).toEqual([...calls, "localTimeZone", "initialize"]);
+  });
 
   it("creates the high-importance channel once, and not when the device has it", async () => {
     await FireBaseUtils.setupNotifications();

@@ -6,6 +6,7 @@ import {
   type ReceivedNotification,
 } from "../platform/localNotifications";
 import { messaging, type RemoteMessage } from "../platform/messaging";
+import { preferences } from "../platform/preferences";
 import {
   BroadcastStream,
   channel,
@@ -16,6 +17,9 @@ import {
   resolveTimeZone,
 } from "./notifications";
 
+/** Preferences key: this install has asked for the permission to notify. */
+export const kNotificationsAskedKey = "lumora.notificationsAsked";
+
 function reason(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -25,6 +29,7 @@ export class FireBaseUtils {
   private static initTask: Promise<void> | undefined;
   private static setupTask: Promise<void> | undefined;
   private static setUp = false;
+  private static asked = false;
   private static selectStream: BroadcastStream<string | undefined> | undefined;
   private static receivedStream: BroadcastStream<ReceivedNotification> | undefined;
 
@@ -92,11 +97,7 @@ export class FireBaseUtils {
     const notifications = localNotifications();
     FireBaseUtils.localNotifications = notifications;
     const { platform } = notifications;
-    if (platform === "android" || platform === "ios") {
-      notifications.requestPermissions().catch(() => {
-        // A refusal is not reported; the system simply shows nothing.
-      });
-    }
+    // The permission is not asked here, before the app has shown anything: see askNotificationPermission.
     if (platform === "android" && !(await notifications.channelExists(channel.id))) {
       await notifications.createChannel(channel);
     }
@@ -108,6 +109,27 @@ export class FireBaseUtils {
     });
     await messaging().setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
     FireBaseUtils.setUp = true;
+  }
+
+  /**
+   * Asks for the permission to notify (Android 13+: the runtime permission; iOS: alert, sound and
+   * badge) once per install, when it means something to the viewer: on leaving the player after
+   * their first episode. A refusal is not reported; the system simply shows nothing.
+   */
+  static async askNotificationPermission(): Promise<void> {
+    const notifications = FireBaseUtils.localNotifications ?? localNotifications();
+    if (notifications.platform !== "android" && notifications.platform !== "ios") return;
+    if (FireBaseUtils.asked) return;
+    FireBaseUtils.asked = true;
+    try {
+      const store = preferences();
+      if ((await store.get(kNotificationsAskedKey)) !== undefined) return;
+      await store.set(kNotificationsAskedKey, "1");
+      // Not waited for: the dialog may stay open as long as the viewer likes.
+      notifications.requestPermissions().catch(() => {});
+    } catch (error) {
+      console.log(`Notification permission not asked: ${reason(error)}`);
+    }
   }
 
   static async _configureLocalTimeZone(): Promise<void> {
@@ -174,6 +196,7 @@ export class FireBaseUtils {
     FireBaseUtils.initTask = undefined;
     FireBaseUtils.setupTask = undefined;
     FireBaseUtils.setUp = false;
+    FireBaseUtils.asked = false;
     FireBaseUtils.selectStream = undefined;
     FireBaseUtils.receivedStream = undefined;
     FireBaseUtils.localNotifications = undefined;

@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 describe("start-up with the services", () => {
-  it("shows the frame once messaging is initialised, before the permission is answered", async () => {
+  it("shows the frame once messaging is initialised, without asking for the notification permission", async () => {
     // The splash's one-second timer stays still, so the test ends on the splash.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     captureConsole();
@@ -35,9 +35,9 @@ describe("start-up with the services", () => {
     });
 
     expect(push.initializeCalls).toBe(1);
-    expect(local.calls[0]).toBe("requestPermissions");
+    // The permission waits for a moment it means something (after a first episode), not the start.
+    expect(local.calls).not.toContain("requestPermissions");
     expect(frame.querySelector('[data-testid="splash"]')).not.toBeNull();
     expect(attribution.created).toHaveLength(1);
-    local.answerPermission(true);
   });
 });

@@ -81,16 +81,16 @@ afterEach(() => {
 });
 
 describe("ExplorePage", () => {
-  it("loads the feed at start and prepares the first item without playing it", async () => {
+  it("loads the feed at start and prepares only the first item, silently, until its tab is shown", async () => {
     const { app } = await openFeed();
     expect(backend.requests(FIND)).toHaveLength(1);
     expect(ExplorePage.handler.controllers.map((item) => item.video.id)).toEqual([1, 2, 3, 4, 5]);
-    expect(ExplorePage.handler.controllers.slice(0, 3).map((item) => item.isReady)).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    const ready = () => ExplorePage.handler.controllers.slice(0, 3).map((item) => item.isReady);
+    expect(ready()).toEqual([true, false, false]);
     expect(playingIndexes()).toEqual([]);
+    act(() => ExplorePage.onDisplay(true));
+    await flush();
+    expect(ready()).toEqual([true, true, true]);
     const first = app.container.querySelector('[data-testid="explore.page"][data-feed-index="0"]');
     expect(first?.querySelector('[data-testid="explore.title"]')?.textContent).toBe("劇1");
     expect(first?.querySelector('[data-testid="explore.episodes"]')?.textContent).toBe("第10集");
@@ -118,6 +118,52 @@ describe("ExplorePage", () => {
       if (step === "it is tapped again")
         expect(first.calls.filter((c) => c === "play").length).toBe(playsBefore + 1);
     }
+  });
+
+  it("fetches nothing of the feed while its tab is hidden or a screen covers it, but the current item's start", async () => {
+    const { app } = await openFeed();
+    const roles = () =>
+      ExplorePage.handler.controllers
+        .slice(0, 3)
+        .map((item) => item.currentController?.loadPlan.role ?? "none");
+    const steps: [string, () => void, string[]][] = [
+      ["at start, another tab shown", () => {}, ["prepared", "none", "none"]],
+      ["the discover tab is tapped", () => ExplorePage.onDisplay(true), ["shown", "prepared", "prepared"]],
+      ["the player is pushed over it", () => pushScreen(app), ["suspended", "suspended", "suspended"]],
+      ["the player is popped", () => app.navigator.pop(), ["shown", "prepared", "prepared"]],
+      ["another tab is tapped", () => ExplorePage.onDisplay(false), ["prepared", "suspended", "suspended"]],
+      ["a player is pushed from that tab", () => pushScreen(app), ["suspended", "suspended", "suspended"]],
+      ["it is popped", () => app.navigator.pop(), ["prepared", "suspended", "suspended"]],
+      [
+        "the discover tab is tapped again",
+        () => ExplorePage.onDisplay(true),
+        ["shown", "prepared", "prepared"],
+      ],
+    ];
+    for (const [step, run, expected] of steps) {
+      act(run);
+      await flush();
+      expect({ step, roles: roles() }).toEqual({ step, roles: expected });
+    }
+  });
+
+  it("a current item still loading when a screen covers the feed stops, and goes on once it is uncovered", async () => {
+    FakeVideoController.autoInit = undefined;
+    const { app } = await openFeed();
+    const first = fakes()[0];
+    expect(first.initPending).toBe(true);
+    expect(first.loadPlan.role).toBe("prepared");
+    pushScreen(app);
+    await flush();
+    // Covered by a screen the viewer opened: that screen goes first.
+    expect(first.loadPlan.role).toBe("suspended");
+    act(() => app.navigator.pop());
+    await flush();
+    expect(first.loadPlan.role).toBe("prepared");
+    first.completeInit();
+    await flush();
+    expect(first.loadPlan.role).toBe("prepared");
+    expect(fakes()[1]).toBeUndefined();
   });
 
   it("on a swipe rewinds and pauses the old item and plays the new one only while shown", async () => {
@@ -243,11 +289,8 @@ describe("ExplorePage", () => {
     const first = fakes()[0];
     act(() => first.failInit());
     await flush();
-    // The neighbours prepare one after another behind it.
-    for (const index of [1, 2]) {
-      act(() => fakes()[index].completeInit());
-      await flush();
-    }
+    // The neighbours wait while the feed is hidden.
+    expect(fakes()[1]).toBeUndefined();
     expect(retry()).not.toBeNull();
 
     act(() => ExplorePage.onDisplay(true));

@@ -6,6 +6,7 @@ import { createVideoController } from "../../platform/video";
 import { UIBoard } from "../../ui/board/UIBoard";
 import type { UICellModel } from "../../ui/cell/UICell";
 import { textCss } from "../../ui/const/text";
+import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
 import type { RouteAware } from "../../ui/view/navigator";
 import { Connect } from "../connect/connect";
 import { feed, ListVideoController, ListVideoControllerHandler } from "../handler/handler";
@@ -31,7 +32,7 @@ function makeController(video: Video): ListVideoController {
  * The discover tab: a vertical pager of series previews. It plays only while its tab is selected
  * and no screen is pushed over the tab screen.
  */
-export class ExplorePage extends UIBoard implements ExploreListCellDelegate, RouteAware {
+export class ExplorePage extends UIBoard implements ExploreListCellDelegate, RouteAware, KeyTarget {
   declare pageController: PageController;
   declare physics: QuickerScrollPhysics;
   declare private cells: Map<number, ExploreListCell>;
@@ -39,6 +40,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   declare private subscribed: boolean;
   declare private onHandlerChanged: () => void;
   declare private onCurrentChanged: () => void;
+  declare private stopKeys: (() => void) | undefined;
 
   /** The process-wide pool, made on first use and never released. */
   static get handler(): ListVideoControllerHandler {
@@ -56,6 +58,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   /** Told by the tab screen after every tab tap whether the discover tab is the one shown. */
   static onDisplay(shown: boolean): void {
     feed.displayed = shown;
+    ExplorePage.handler.updateVisibility();
     if (shown) ExplorePage._play();
     else ExplorePage._pause();
   }
@@ -183,18 +186,51 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
+      this.stopKeys = listenForKeys(route, this);
     }
   }
 
+  /** The keyboard moves the feed through its page controller, as a swipe does, and plays its video. */
+  onKeyCommand(command: KeyCommand): boolean {
+    const handler = ExplorePage.handler;
+    const count = handler.controllers.length;
+    if (!feed.displayed || count === 0) return false;
+    const page = Math.round(this.pageController.page);
+    if (command === "next" || command === "previous") {
+      const target = Math.min(count - 1, Math.max(0, page + (command === "next" ? 1 : -1)));
+      if (target !== page) this.pageController.animateToPage(target);
+      return true;
+    }
+    const current = handler.currentPlayer;
+    const controller = current.currentController;
+    if (command === "togglePlay") {
+      if (controller?.value.isPlaying) void current.pause();
+      else void current.play();
+      return true;
+    }
+    if (!controller?.value.isInitialized) return true;
+    const { position, duration } = controller.value;
+    const step = command === "seekForward" ? SEEK_STEP_S : -SEEK_STEP_S;
+    void controller.seekTo(Math.max(0, Math.min(duration, position + step)));
+    return true;
+  }
+
+  /** A screen over the feed: nothing of the feed is fetched until it is on top again. */
   didPushNext(): void {
+    feed.covered = true;
+    ExplorePage.handler.updateVisibility();
     ExplorePage._pause();
   }
 
   didPopNext(): void {
+    feed.covered = false;
+    ExplorePage.handler.updateVisibility();
     ExplorePage._play();
   }
 
   override onDispose(): void {
+    this.stopKeys?.();
+    this.stopKeys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);

@@ -4,6 +4,7 @@ import { Mousewheel, Virtual } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import "swiper/css/virtual";
+import { prefersReducedMotion } from "../../ui/view/navigator";
 import type { PageController, PagerBinding } from "./PageController";
 import { QuickerScrollPhysics, type Settle } from "./QuickerScrollPhysics";
 
@@ -13,6 +14,8 @@ const VIRTUAL = { addSlidesBefore: 1, addSlidesAfter: 1 };
 const MOUSEWHEEL = { forceToAxis: true, thresholdDelta: 24, releaseOnEdges: false };
 /** Drag samples older than this do not count towards the release velocity. */
 const VELOCITY_WINDOW_MS = 100;
+/** How long a settling page may move when the viewer asked for reduced motion. */
+const REDUCED_SETTLE_MS = 150;
 
 function linearEasingSupported(): boolean {
   return typeof CSS !== "undefined" && typeof CSS.supports === "function"
@@ -115,7 +118,11 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
       if (!this.animating) this.props.pageController.report(-translate / this.pageSize(s));
     });
     swiper.on("beforeTransitionStart", (s, speed) => {
-      if (speed > 0) this.startSettle(s);
+      if (speed <= 0) return;
+      this.startSettle(s);
+      // The target is known from the release on: its video starts while the page settles.
+      if (s.activeIndex !== Math.round(this.props.pageController.page))
+        this.props.pageController.aim(s.activeIndex);
     });
     swiper.on("transitionEnd", (s) => {
       this.animating = false;
@@ -145,8 +152,12 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     if (distance === 0) return;
     const velocity = this.releaseVelocity() * Math.sign(distance);
     this.samples = [];
-    const settle = this.props.physics.settle(distance, velocity);
-    if (settle.durationMs <= 0) return;
+    const spring = this.props.physics.settle(distance, velocity);
+    if (spring.durationMs <= 0) return;
+    // Asked for less motion, a page still moves (the feed must show where it goes) but briefly.
+    const settle = prefersReducedMotion()
+      ? { ...spring, durationMs: Math.min(spring.durationMs, REDUCED_SETTLE_MS) }
+      : spring;
     const wrapper = swiper.wrapperEl;
     wrapper.style.transitionDuration = `${settle.durationMs}ms`;
     wrapper.style.transitionTimingFunction = QuickerScrollPhysics.cssEasing(settle, this.linear);

@@ -31,10 +31,25 @@ export class PageController extends ChangeNotifier implements PageControllerLike
     return Math.max(0, Math.round(this._page));
   }
 
+  private _aimed: number | undefined;
+
+  /** The page a released swipe is settling on; absent once it has settled. */
+  get aimedPage(): number | undefined {
+    return this._aimed;
+  }
+
   /** Called by the pager as it moves. */
   report(page: number): void {
     if (!Number.isFinite(page) || page === this._page) return;
     this._page = page;
+    if (Number.isInteger(page)) this._aimed = undefined;
+    this.notifyListeners();
+  }
+
+  /** Called by the pager when a released swipe starts settling on `page`. */
+  aim(page: number): void {
+    if (!Number.isInteger(page) || page === this._aimed) return;
+    this._aimed = page;
     this.notifyListeners();
   }
 

@@ -8,8 +8,14 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 class FakePager extends ChangeNotifier implements PageControllerLike {
   page: number | undefined = 0;
+  aimedPage: number | undefined;
   moveTo(page: number): void {
     this.page = page;
+    if (Number.isInteger(page)) this.aimedPage = undefined;
+    this.notifyListeners();
+  }
+  aim(page: number): void {
+    this.aimedPage = page;
     this.notifyListeners();
   }
 }
@@ -47,6 +53,7 @@ afterEach(() => {
 
 describe("ListVideoControllerHandler.init", () => {
   it("makes item 0 current, prepares 1 and 2, and asks for more only once the margin is reached", async () => {
+    feed.displayed = true;
     const loadMore = vi.fn(() => items(3, 3));
     const pool = items(3);
     const pager = new FakePager();
@@ -94,6 +101,31 @@ describe("ListVideoControllerHandler.init", () => {
   });
 });
 
+describe("ListVideoControllerHandler and the pager", () => {
+  it("starts the page a released swipe heads for at once; the page it leaves pauses now and rewinds once settled", async () => {
+    feed.displayed = true;
+    const pool = items(6);
+    const pager = new FakePager();
+    handler.init(pool, pager, () => []);
+    await settle();
+    fake(pool[0]).setValue({ position: 2.5 });
+    pager.moveTo(0.4);
+    pager.aim(1);
+    await settle();
+    expect(handler.currentIndex.value).toBe(1);
+    expect(fake(pool[1]).value.isPlaying).toBe(true);
+    expect(fake(pool[0]).calls).toContain("pause");
+    expect(fake(pool[0]).calls).not.toContain("seekTo 0");
+    pager.moveTo(0.8);
+    await settle();
+    expect(fake(pool[0]).calls).not.toContain("seekTo 0");
+    pager.moveTo(1);
+    await settle();
+    expect(fake(pool[0]).calls).toContain("seekTo 0");
+    expect(fake(pool[0]).value.position).toBe(0);
+  });
+});
+
 describe("ListVideoControllerHandler.loadIndex", () => {
   it("on a swipe from 4 to 5 in a pool of 20 rewinds and pauses 4, plays 5, prepares 7 and releases 2", async () => {
     feed.displayed = true;
@@ -125,7 +157,8 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     expect(pool.map((item, i) => (item.isReady ? i : -1)).filter((i) => i >= 0)).toEqual([3, 4, 5, 6, 7]);
   });
 
-  it("prepares the current item first, then neighbours and releases from index 0 upward", async () => {
+  it("releases what left the pool at once, then prepares the current item first and the neighbours from index 0 upward", async () => {
+    feed.displayed = true;
     const pool = items(30);
     handler.init(pool, new FakePager(), () => []);
     await settle();
@@ -137,12 +170,12 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     await settle();
 
     expect(nativeWork()).toEqual([
-      "initialize v10",
       "dispose v2",
       "dispose v3",
       "dispose v4",
       "dispose v5",
       "dispose v6",
+      "initialize v10",
       "initialize v8",
       "initialize v9",
       "initialize v11",
@@ -151,6 +184,7 @@ describe("ListVideoControllerHandler.loadIndex", () => {
   });
 
   it("runs one native operation at a time", async () => {
+    feed.displayed = true;
     FakeVideoController.autoInit = undefined;
     const pool = items(5);
     handler.init(pool, new FakePager(), () => []);
@@ -164,31 +198,48 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     expect(nativeWork()).toEqual(["initialize v0", "initialize v1", "initialize v2"]);
   });
 
-  it("leaves an item that is still preparing alone and releases it later once ready", async () => {
+  it("releases an item still preparing at once: a queued preparation never runs, a running one is dropped", async () => {
+    feed.displayed = true;
     FakeVideoController.autoInit = undefined;
     const pool = items(10);
     handler.init(pool, new FakePager(), () => []);
     await settle();
     // Items 0, 1 and 2 are queued; only 0 is being prepared.
+    const loading = fake(pool[0]);
+    expect(loading.initPending).toBe(true);
     handler.loadIndex(6);
-    expect(pool[2].isReady).toBe(false);
-    expect(fake(pool[2])?.isDisposed ?? false).toBe(false);
+    expect(loading.isDisposed).toBe(true);
+    expect(pool[0].currentController).toBeUndefined();
 
     for (let step = 0; step < 8; step++) {
       for (const item of pool) if (fake(item)?.initPending) fake(item).completeInit();
       await settle();
     }
-    expect(pool[2].isReady).toBe(true);
-    expect(fake(pool[2]).isDisposed).toBe(false);
-
-    handler.loadIndex(7);
-    await settle();
-    expect(pool[2].isReady).toBe(false);
+    expect(nativeWork()).toEqual([
+      "initialize v0",
+      "dispose v0",
+      "initialize v6",
+      "initialize v4",
+      "initialize v5",
+      "initialize v7",
+      "initialize v8",
+    ]);
+    expect(pool.map((item, i) => (item.isReady ? i : -1)).filter((i) => i >= 0)).toEqual([4, 5, 6, 7, 8]);
+    expect(pool[1].currentController).toBeUndefined();
     expect(pool[2].currentController).toBeUndefined();
-    expect(nativeWork()).toContain("dispose v2");
+
+    // Swiping back brings a dropped item back.
+    handler.loadIndex(2);
+    for (let step = 0; step < 8; step++) {
+      for (const item of pool) if (fake(item)?.initPending) fake(item).completeInit();
+      await settle();
+    }
+    expect(pool[2].isReady).toBe(true);
+    expect(pool[2].reopenGate).toBeUndefined();
   });
 
   it("records a target outside the pool as current and still prepares and releases the others", async () => {
+    feed.displayed = true;
     const pool = items(6);
     handler.init(pool, new FakePager(), () => []);
     await settle();

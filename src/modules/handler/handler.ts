@@ -1,4 +1,5 @@
 import type { Video } from "../../http/model";
+import { feedPlan, type LoadPlan } from "../../platform/preload";
 import type { VideoController } from "../../platform/video";
 import { ChangeNotifier, Completer, type Listener, ValueNotifier } from "./notifier";
 
@@ -7,12 +8,22 @@ export const PREPARE_SPAN = 3;
 /** More items are asked for when this few (or fewer) remain after the current one's index. */
 export const LOAD_MORE_MARGIN = 2;
 
-/** Process-wide: true while the discover tab is the selected tab. Only the discover board sets it. */
-export const feed = { displayed: false };
+/**
+ * Process-wide: `displayed` is true while the discover tab is the selected tab, `covered` while a
+ * screen is pushed over the tab screen. Only the discover board sets them.
+ */
+export const feed = { displayed: false, covered: false };
+
+/** The feed is on screen: only then does it fetch more than the current item's first frames. */
+export function feedVisible(): boolean {
+  return feed.displayed && !feed.covered;
+}
 
 /** The pager's page controller as the pool sees it: a fractional page position and its listeners. */
 export interface PageControllerLike {
   readonly page: number | undefined;
+  /** The page a released swipe is heading for, known before it settles. */
+  readonly aimedPage?: number | undefined;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 }
@@ -42,6 +53,8 @@ export abstract class ListVideoControllerListener {
   abstract addValueListener(listener: Listener): void;
   abstract removeValueListener(listener: Listener): void;
   abstract init(): Promise<void>;
+  /** Hands the pool's load plan to the platform controller the item holds, if any. */
+  abstract setLoadPlan(plan: LoadPlan): void;
   /** Loads a failed item's video again, through the same queue as every preparation. */
   abstract retry(): Promise<void>;
   abstract play(): Promise<void>;
@@ -58,6 +71,8 @@ export class ListVideoController extends ListVideoControllerListener {
   reopenGate: Completer | undefined;
   private _controller: VideoController | undefined;
   private preparing: Promise<void> | undefined;
+  /** Moves on at every release, so that a preparation queued or running before it comes to nothing. */
+  private generation = 0;
   private readonly valueListeners = new ChangeNotifier();
   private readonly forward = (): void => this.valueListeners.notifyListeners();
 
@@ -99,30 +114,44 @@ export class ListVideoController extends ListVideoControllerListener {
   init(): Promise<void> {
     if (this.isReady) return Promise.resolve();
     if (this.preparing) return this.preparing;
+    const generation = this.generation;
     const task = ListVideoController._syncCall(async () => {
+      if (generation !== this.generation) return false;
       const controller = this.controller;
+      this.owner?.applyPlan(this);
       await controller.initialize();
+      if (generation !== this.generation) return false;
       await controller.setLooping(true);
       this.isReady = true;
+      return true;
     });
-    this.preparing = task
+    const preparing: Promise<void> = task
       .then(
-        () => {
+        (ready) => {
+          if (!ready) return;
           const gate = this.reopenGate;
           this.reopenGate = undefined;
           gate?.complete();
+          this.owner?.applyPlan(this);
         },
         (error: unknown) => {
+          if (generation !== this.generation) return;
           console.log(`feed video not ready: ${error instanceof Error ? error.message : String(error)}`);
         },
       )
       .finally(() => {
-        this.preparing = undefined;
+        if (this.preparing === preparing) this.preparing = undefined;
         this.forward();
       });
+    this.preparing = preparing;
     // Views hear at once that a new attempt is on its way (a failed page withdraws its retry).
     this.forward();
-    return this.preparing;
+    return preparing;
+  }
+
+  /** Gives the platform controller the plan the pool chose, if there is one. */
+  setLoadPlan(plan: LoadPlan): void {
+    this._controller?.setLoadPlan(plan);
   }
 
   retry(): Promise<void> {
@@ -164,22 +193,26 @@ export class ListVideoController extends ListVideoControllerListener {
     this.pausedNotifier.value = true;
   }
 
-  /** Releases a ready item; an item still preparing is left alone. */
+  /**
+   * Releases the item at once, also one still preparing (its preparation comes to nothing): a
+   * page that left the pool must not go on downloading behind slower preparations in the chain.
+   * Releasing a browser video is synchronous work that cannot overlap another one.
+   */
   dispose(): void {
-    if (!this.isReady) return;
+    if (!this.isReady && !this.preparing) return;
     this.isReady = false;
-    ListVideoController._syncCall(async () => {
-      const controller = this._controller;
-      this._controller = undefined;
-      if (controller) {
-        controller.removeListener(this.forward);
-        await controller.dispose();
-      }
-      this.reopenGate = new Completer();
-      this.forward();
-    }).catch((error: unknown) => {
-      console.log(`feed video not released: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    this.generation += 1;
+    this.preparing = undefined;
+    const controller = this._controller;
+    this._controller = undefined;
+    if (controller) {
+      controller.removeListener(this.forward);
+      controller.dispose().catch((error: unknown) => {
+        console.log(`feed video not released: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    this.reopenGate ??= new Completer();
+    this.forward();
   }
 
   /**
@@ -219,6 +252,7 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   static resetForTests(): ListVideoControllerHandler {
     ListVideoControllerHandler._shared = new ListVideoControllerHandler();
     feed.displayed = false;
+    feed.covered = false;
     ListVideoController.resetChainForTests();
     return ListVideoControllerHandler._shared;
   }
@@ -228,6 +262,52 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   loadMore: LoadMore | undefined;
 
   readonly _didUpdateValue = (): void => this.notifyListeners();
+  /** Pages left by a swipe still on its way: rewound once it settles, not while they move out. */
+  private readonly leftBehind = new Map<ListVideoControllerListener, Promise<void>>();
+
+  /** The load plan of an item: what it is to the viewer now (see `preload.ts`). */
+  planFor(item: ListVideoControllerListener): LoadPlan {
+    const current = this.controllers.length > 0 && this.currentPlayer === item;
+    return feedPlan({ current, displayed: feed.displayed, covered: feed.covered });
+  }
+
+  applyPlan(item: ListVideoControllerListener): void {
+    item.setLoadPlan(this.planFor(item));
+  }
+
+  /**
+   * The feed was shown, hidden, covered or uncovered: every held item gets its plan again, and the
+   * neighbours left unprepared while nobody looked are prepared now.
+   */
+  updateVisibility(): void {
+    const pool = this.controllers;
+    if (pool.length === 0) return;
+    for (const item of pool) if (item.currentController) this.applyPlan(item);
+    if (!feedVisible()) return;
+    // The current item goes first (one that failed while hidden loads again), then its neighbours.
+    void this.currentPlayer?.init();
+    this.prepareNeighbours(this.currentIndex.value);
+  }
+
+  private prepareNeighbours(target: number): void {
+    const pool = this.controllers;
+    for (
+      let i = Math.max(0, target - PREPARE_SPAN + 1);
+      i < Math.min(pool.length, target + PREPARE_SPAN);
+      i++
+    ) {
+      if (i !== target) void pool[i].init();
+    }
+  }
+
+  private rewindLeftBehind(): void {
+    for (const [item, paused] of this.leftBehind) {
+      void paused.then(() => {
+        if (this.currentPlayer !== item) void item.currentController?.seekTo(0);
+      });
+    }
+    this.leftBehind.clear();
+  }
 
   private append(items: readonly ListVideoControllerListener[]): void {
     for (const item of items) {
@@ -245,7 +325,14 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     this.loadMore = loadMore;
     pageController.addListener(() => {
       const page = pageController.page;
-      if (page !== undefined && Number.isInteger(page)) this.loadIndex(page);
+      if (page !== undefined && Number.isInteger(page)) {
+        this.loadIndex(page);
+        this.rewindLeftBehind();
+        return;
+      }
+      // The swipe is released and its page known: start it now rather than when the page settles.
+      const aimed = pageController.aimedPage;
+      if (aimed !== undefined && Number.isInteger(aimed)) this.loadIndex(aimed, false, true);
     });
     this.loadIndex(0, true);
     this.notifyListeners();
@@ -256,27 +343,45 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     return this.controllers[this.currentIndex.value];
   }
 
-  loadIndex(target: number, reload = false): void {
+  /**
+   * `moving`: the pager is still carrying the old page out of view; it is paused now and rewound
+   * once the swipe settles.
+   */
+  loadIndex(target: number, reload = false, moving = false): void {
     if (!reload && target === this.currentIndex.value) return;
     const pool = this.controllers;
     const old = this.currentIndex.value;
+    // Plans below follow the new current item.
+    this.currentIndex.value = target;
     if (!(old === 0 && target === 0)) {
       const previous = pool[old];
-      // Paused before it is rewound: a video rewound while it plays has moved on by the pause.
-      if (previous) void previous.pause().then(() => previous.currentController?.seekTo(0));
+      if (previous) {
+        // Paused before it is rewound: a video rewound while it plays has moved on by the pause.
+        const paused = previous.pause();
+        if (moving) this.leftBehind.set(previous, paused);
+        else void paused.then(() => previous.currentController?.seekTo(0));
+        if (previous.currentController) this.applyPlan(previous);
+      }
     }
+    this.leftBehind.delete(pool[target]);
     const current = pool[target];
     if (current) {
       void current.controller;
+      this.applyPlan(current);
       current.addValueListener(this._didUpdateValue);
       current.pausedNotifier.addListener(this._didUpdateValue);
       if (feed.displayed) void current.play();
       else void current.init();
     }
+    const visible = feedVisible();
     for (let i = 0; i < pool.length; i++) {
       const item = pool[i];
       if ((target - PREPARE_SPAN < i && i < target) || (target < i && i < target + PREPARE_SPAN)) {
-        void item.init();
+        // While nobody looks at the feed, neighbours wait: they are prepared when it shows.
+        if (visible) {
+          if (item.currentController) this.applyPlan(item);
+          void item.init();
+        } else if (item.currentController) this.applyPlan(item);
       } else if (i !== target) {
         item.removeValueListener(this._didUpdateValue);
         item.pausedNotifier.removeListener(this._didUpdateValue);
@@ -296,6 +401,5 @@ export class ListVideoControllerHandler extends ChangeNotifier {
         },
       );
     }
-    this.currentIndex.value = target;
   }
 }

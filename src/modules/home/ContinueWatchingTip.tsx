@@ -109,7 +109,7 @@ export function ContinueWatchingTip(props: {
         <div style={{ width: 10, flex: "none" }} />
         <TapArea
           testId="home.tip.close"
-          label="close"
+          label="關閉"
           onTap={props.onClose}
           style={{
             width: 20,

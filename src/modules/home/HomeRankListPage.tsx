@@ -41,6 +41,10 @@ export class HomeRankListPage extends ShelfListBoard {
     return model instanceof RankGridCellModel;
   }
 
+  protected override get ranking(): boolean {
+    return true;
+  }
+
   protected override _play(video: Video): void {
     this.push(() => new PlayerPage(video));
   }

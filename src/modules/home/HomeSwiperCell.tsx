@@ -1,4 +1,5 @@
 import { type ReactElement, type ReactNode, useState } from "react";
+import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import type { Video } from "../../http/model";
@@ -35,6 +36,9 @@ export class HomeSwiperCellModel extends UICellModel {
 
 /** The banner carousel. */
 export class HomeSwiperCell extends UICell {
+  /** The banner shown is the control (a tap on the cell is the carousel's to read). */
+  override tapIsControl = false;
+
   get model(): HomeSwiperCellModel | undefined {
     return this.data instanceof HomeSwiperCellModel ? this.data : undefined;
   }
@@ -68,6 +72,13 @@ export function carouselPages(count: number): number[] {
 function BannerCarousel(props: { banners: Video[]; onTap: (index: number) => void }): ReactElement {
   const count = props.banners.length;
   const [active, setActive] = useState(0);
+  // The page in view takes the keyboard; the others (repeats included) stay out of its way.
+  const [shownPage, setShownPage] = useState<number | undefined>(undefined);
+  const track = (swiper: SwiperClass) => {
+    const slide = swiper.slides?.[swiper.activeIndex] as HTMLElement | undefined;
+    const page = slide ? Number(slide.dataset.page) : Number.NaN;
+    setShownPage(Number.isInteger(page) ? page : undefined);
+  };
   const pages = carouselPages(count);
   const activeIndex = count > 0 ? active % count : 0;
   return (
@@ -83,6 +94,8 @@ function BannerCarousel(props: { banners: Video[]; onTap: (index: number) => voi
         allowTouchMove={count > 1}
         touchAngle={30}
         onRealIndexChange={(swiper) => setActive(swiper.realIndex)}
+        onAfterInit={track}
+        onActiveIndexChange={track}
         onTap={(swiper) => {
           const slide = swiper.clickedSlide as HTMLElement | undefined;
           const page = slide ? Number(slide.dataset.page) : swiper.realIndex;
@@ -95,7 +108,11 @@ function BannerCarousel(props: { banners: Video[]; onTap: (index: number) => voi
             // Repeated banners are different pages, so the page number is the identity.
             // biome-ignore lint/suspicious/noArrayIndexKey: pages are positional
             <SwiperSlide key={page} data-page={page} data-testid="home.banner.page">
-              <BannerPage video={video} />
+              <BannerPage
+                video={video}
+                shown={shownPage === undefined ? page === 0 : shownPage === page}
+                onOpen={() => props.onTap(bannerIndex)}
+              />
             </SwiperSlide>
           );
         })}
@@ -118,10 +135,18 @@ function BannerCarousel(props: { banners: Video[]; onTap: (index: number) => voi
   );
 }
 
-function BannerPage(props: { video: Video }): ReactElement {
+function BannerPage(props: { video: Video; shown: boolean; onOpen: () => void }): ReactElement {
   const video = props.video;
   return (
     <div
+      role="button"
+      tabIndex={props.shown ? 0 : -1}
+      aria-hidden={props.shown ? undefined : true}
+      onKeyDown={(e) => {
+        if (e.key !== "Enter" && e.key !== " ") return;
+        e.preventDefault();
+        props.onOpen();
+      }}
       data-video-id={video.id}
       style={{ position: "relative", width: "100%", height: "100%", cursor: "pointer" }}
     >

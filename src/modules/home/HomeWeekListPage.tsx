@@ -23,6 +23,10 @@ export class HomeWeekListPage extends ShelfListBoard {
     return model instanceof WeekGridCellModel;
   }
 
+  protected override get ranking(): boolean {
+    return false;
+  }
+
   protected override _play(video: Video): void {
     this.push(() => new PlayerPage(video));
   }

@@ -35,6 +35,8 @@ export function likesText(video: Video): string {
 
 /** One row of the ranking: cover with badge, title, episodes, description, likes and "開始觀看". */
 export class RankGridCell extends UICell {
+  override tapIsControl = false;
+
   override onCreateChild(): ReactNode {
     const model = this.data;
     if (!(model instanceof RankGridCellModel)) return undefined;

@@ -3,6 +3,8 @@ import { Http } from "../../http/http";
 import type { Feature, Video } from "../../http/model";
 import { PagedGridBoard } from "../../ui/board/PagedGridBoard";
 import type { UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import type { RouteAddress } from "../../ui/view/navigator";
+import { formatAddress } from "../router/address";
 import { kHomeDelayMs } from "./homeTiming";
 
 /**
@@ -21,6 +23,26 @@ export abstract class ShelfListBoard extends PagedGridBoard<Video> implements UI
 
   /** Opens the player for a series. */
   protected abstract _play(video: Video): void;
+
+  /** Whether this is the ranking list of its shelf (else its whole list). */
+  protected abstract get ranking(): boolean;
+
+  override address(): RouteAddress | undefined {
+    const shelf = this.feature.id;
+    if (shelf === undefined) return undefined;
+    const data: Record<string, unknown> = {};
+    if (this.feature.title !== undefined) data.title = this.feature.title;
+    if (this.feature.type !== undefined) data.type = this.feature.type;
+    return { path: formatAddress({ kind: "shelf", shelf, ranking: this.ranking }), data };
+  }
+
+  /** Fills in the shelf's title once it is known (an address names only the shelf's id). */
+  adoptFeature(found: Feature): void {
+    if (found.id !== this.feature.id || this.feature.title !== undefined || found.title === undefined) return;
+    this.feature.title = found.title;
+    this.state?.redraw();
+    this.addressChanged();
+  }
 
   protected override get pullDelayMs(): number {
     return kHomeDelayMs;

@@ -17,6 +17,9 @@ export class MeAboutBriefCellModel extends UICellModel {
 }
 
 export class MeAboutBriefCell extends UICell {
+  /** A tap here does nothing: the cell is no control. */
+  override tapIsControl = false;
+
   override onCreateChild(): ReactNode {
     return (
       <div

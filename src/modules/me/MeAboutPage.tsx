@@ -3,6 +3,8 @@ import { UIListBoard } from "../../ui/board/UIListBoard";
 import type { UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { icon } from "../../ui/const/assets";
 import { textCss } from "../../ui/const/text";
+import type { RouteAddress } from "../../ui/view/navigator";
+import { formatAddress } from "../router/address";
 import { WebPage } from "../web/WebPage";
 import { MeAboutBriefCellModel } from "./MeAboutBriefCell";
 import { MeAboutListCellModel, MeAboutListStyle, MeAboutListStyleInfo } from "./MeAboutListCell";
@@ -18,6 +20,10 @@ export class MeAboutPage extends UIListBoard implements UICellDelegate {
     this.reload();
   }
 
+  override address(): RouteAddress {
+    return { path: formatAddress({ kind: "about" }) };
+  }
+
   override onCreateBarLeft(): ReactNode {
     return <BackTitle title="關於" style={textCss(this.titleStyle)} />;
   }
@@ -25,8 +31,18 @@ export class MeAboutPage extends UIListBoard implements UICellDelegate {
   onTouch(model: UICellModel | undefined): void {
     if (!(model instanceof MeAboutListCellModel)) return;
     const style = model.style;
-    this.push(() => new WebPage(MeAboutListStyleInfo.url(style), MeAboutListStyleInfo.label(style)));
+    this.push(() => agreementPage(style));
   }
+}
+
+/** The web page of an agreement row, with its own address. */
+export function agreementPage(style: MeAboutListStyle): WebPage {
+  const page = style === MeAboutListStyle.privacy ? "privacy" : "agreement";
+  return new WebPage(
+    MeAboutListStyleInfo.url(style),
+    MeAboutListStyleInfo.label(style),
+    formatAddress({ kind: "web", page }),
+  );
 }
 
 /** The back arrow with the screen's name beside it. */

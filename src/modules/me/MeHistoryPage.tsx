@@ -6,7 +6,9 @@ import { PagedGridBoard } from "../../ui/board/PagedGridBoard";
 import { Insets, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
 import { Screen } from "../../ui/const/screen";
 import { textCss } from "../../ui/const/text";
+import type { RouteAddress } from "../../ui/view/navigator";
 import { PlayerPage } from "../player/PlayerPage";
+import { formatAddress } from "../router/address";
 import { User } from "../user/user";
 import { BackTitle } from "./MeAboutPage";
 import { MyHistoryCellModel } from "./MyHistoryCell";
@@ -25,6 +27,10 @@ export class MeHistoryPage extends PagedGridBoard<Video> implements UICellDelega
     // Room for the back arrow and the four-character title, which a third of the width cuts off.
     this.leadingWidth = Math.max(this.leadingWidth, Math.min(Screen.width / 2, 160));
     User.login(() => this._request());
+  }
+
+  override address(): RouteAddress {
+    return { path: formatAddress({ kind: "history" }) };
   }
 
   override onCreateBarLeft(): ReactNode {

@@ -29,6 +29,8 @@ export function currentText(video: Video): string {
 }
 
 export class MyHistoryCell extends UICell {
+  override tapIsControl = false;
+
   override onCreateChild(): ReactNode {
     const model = this.data as MyHistoryCellModel | undefined;
     if (!model) return undefined;

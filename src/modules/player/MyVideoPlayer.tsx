@@ -38,6 +38,8 @@ export class MyVideoPlayer {
   state: MyVideoPlayerState | undefined;
   /** The series cover, shown until the episode's first frame is on screen. */
   cover: string | undefined;
+  /** An episode start of this player has been recorded by the backend. */
+  watched = false;
 
   /** Where the first episode starts, in seconds (where the viewer left it); 0 from the beginning. */
   startAt: number;
@@ -63,6 +65,23 @@ export class MyVideoPlayer {
 
   end(): void {
     this.delegate?.onPlayerEnd();
+  }
+
+  /** Plays or pauses as the play button does; false before the episode can play. */
+  togglePause(): boolean {
+    const controls = this.state?.controlsController;
+    if (!controls) return false;
+    void controls.togglePause();
+    return true;
+  }
+
+  /** Seeks `seconds` from where the episode is, within it; false before it can play. */
+  seekBy(seconds: number): boolean {
+    const controls = this.state?.controlsController;
+    const value = this.state?._controller?.value;
+    if (!controls || !value?.isInitialized) return false;
+    void controls.seekTo(Math.max(0, Math.min(value.duration, value.position + seconds)));
+    return true;
   }
 
   dispose(): void {
@@ -245,6 +264,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       Controller.record,
       (message) => {
         if (message.status !== HttpRequestStatus.SUCCEED) return;
+        this.player.watched = true;
         EpisodeListCache.invalidate(episode.categoryId);
         recordAddedCallback.current?.();
       },

@@ -96,6 +96,8 @@ export function formatTime(seconds: number): string {
   return `${h > 0 ? `${h}:` : ""}${mm}:${String(s).padStart(2, "0")}`;
 }
 
+const playNames = { play: "播放", pause: "暫停", replay: "重播" } as const;
+
 function PlayIcon(props: { kind: "play" | "pause" | "replay" }): ReactNode {
   if (props.kind === "pause") {
     return (
@@ -201,7 +203,7 @@ function ProgressBar(props: {
     <div
       role="slider"
       tabIndex={0}
-      aria-label="progress"
+      aria-label="播放進度"
       aria-valuemin={0}
       aria-valuemax={Math.round(duration)}
       aria-valuenow={Math.round(position)}
@@ -217,7 +219,13 @@ function ProgressBar(props: {
         const step = e.key === "ArrowLeft" ? -5 : 5;
         void controls.seekTo(Math.min(duration, Math.max(0, value.position + step)));
       }}
-      style={{ position: "relative", flex: "1 1 auto", height: 28, cursor: "pointer", touchAction: "none" }}
+      style={{
+        position: "relative",
+        flex: "1 1 auto",
+        height: 28,
+        cursor: "pointer",
+        touchAction: "pinch-zoom",
+      }}
     >
       <div
         ref={track}
@@ -346,7 +354,7 @@ export function PlayerControls(props: { controls: PlayerControlsController }): R
             <button
               type="button"
               data-testid="player.play"
-              aria-label={kind}
+              aria-label={playNames[kind]}
               onClick={(e) => {
                 e.stopPropagation();
                 touch();

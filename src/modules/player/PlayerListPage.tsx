@@ -24,6 +24,9 @@ export class PlayerListTitleCellModel extends UICellModel {
 }
 
 export class PlayerListTitleCell extends UICell {
+  /** A tap here does nothing: the cell is no control. */
+  override tapIsControl = false;
+
   override onLoad(): void {
     this.margin = Insets.fromLTRB(20, 0, 20, 0);
   }

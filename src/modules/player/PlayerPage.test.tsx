@@ -4,6 +4,8 @@ import { Episode, Video } from "../../http/model";
 import { captureConsole } from "../../http/testing";
 import { FakeAnalytics, setAnalytics } from "../../platform/analytics";
 import { FakeKeepAwake, setKeepAwakeService } from "../../platform/keepAwake";
+import { FakeLocalNotifications, setLocalNotifications } from "../../platform/localNotifications";
+import { FakePreferences, setPreferences } from "../../platform/preferences";
 import {
   FakeVideoController,
   resetVideoControllerFactory,
@@ -13,10 +15,12 @@ import { FakeWindow, setWindowSource } from "../../platform/window";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
+import { FireBaseUtils } from "../../utils/firebase";
 import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
+import { kResumeKey, resetResumePositions } from "./resumePositions";
 
 const DETAIL = "/quill/video/detail/7";
 const RECORD = "/quill/record/add";
@@ -25,6 +29,7 @@ let backend: FakeBackend;
 let awake: FakeKeepAwake;
 let analytics: FakeAnalytics;
 let clock = 0;
+let prefs: FakePreferences;
 
 const series = (fields: Record<string, unknown> = {}) =>
   Video.fromJson({ id: 7, title: "劇七", cover: "http://media.test/7.jpg", episodes: 5, ...fields });
@@ -77,6 +82,9 @@ beforeEach(() => {
   EpisodeListCache.clear();
   EpisodeListCache.now = () => clock;
   clock = 1_000_000;
+  prefs = new FakePreferences();
+  setPreferences(prefs);
+  resetResumePositions();
 });
 
 afterEach(() => {
@@ -127,6 +135,57 @@ describe("PlayerPage", () => {
       expect(awake.requests).toBe(0);
     },
   );
+
+  it.each([
+    ["the marked episode, left in the middle", 2, [[7, { episode: 7003, position: 42, duration: 120 }]], 42],
+    [
+      "the marked episode, left 3 s before its end",
+      2,
+      [[7, { episode: 7003, position: 57, duration: 60 }]],
+      0,
+    ],
+    ["another episode than the marked one", 2, [[7, { episode: 7001, position: 42, duration: 120 }]], 0],
+    ["no episode marked", undefined, [[7, { episode: 7001, position: 42, duration: 120 }]], 0],
+    ["another series", 2, [[8, { episode: 7003, position: 42, duration: 120 }]], 0],
+  ])("starts %s where it should", async (_case, current, places, start) => {
+    prefs.values.set(kResumeKey, JSON.stringify(places));
+    await open(() => ok(episodes(5, current)));
+    const [controller] = FakeVideoController.instances;
+    expect(controller?.calls.filter((call) => call.startsWith("seekTo"))).toEqual(
+      start ? [`seekTo ${start}`] : [],
+    );
+    // A resumed episode is not heard from its start: the seek comes before the first play.
+    expect(controller?.calls.indexOf("play")).toBeGreaterThan(
+      start ? (controller?.calls.indexOf(`seekTo ${start}`) ?? -1) : -1,
+    );
+  });
+
+  it("keeps the place reached, and on leaving after a recorded episode asks once for the notification permission", async () => {
+    const local = new FakeLocalNotifications("android");
+    setLocalNotifications(local);
+    FireBaseUtils.resetForTests();
+    const { app } = await open(() => ok(episodes(3, 1)));
+    const [controller] = FakeVideoController.instances;
+    act(() => controller?.setValue({ duration: 60, position: 21.5 }));
+    await flush();
+    app.unmount();
+    await vi.waitFor(() => expect(local.calls).toContain("requestPermissions"));
+    expect(JSON.parse(prefs.values.get(kResumeKey) ?? "[]")).toEqual([
+      [7, { episode: 7002, position: 21.5, duration: 60 }],
+    ]);
+
+    // Leaving before the backend took a watch record asks nothing.
+    const quiet = new FakeLocalNotifications("android");
+    setLocalNotifications(quiet);
+    FireBaseUtils.resetForTests();
+    prefs.values.clear();
+    backend.on(RECORD, () => refused());
+    const second = await open(() => ok(episodes(3, 1)));
+    second.app.unmount();
+    await flush();
+    expect(quiet.calls).not.toContain("requestPermissions");
+    setLocalNotifications(undefined);
+  });
 
   it("moves to the next episode when one ends, and stays on the last", async () => {
     const { page } = await open(() => ok(episodes(3, 1)));

@@ -7,8 +7,10 @@ import { UIBoard } from "../../ui/board/UIBoard";
 import { Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { FONT_STACK } from "../../ui/const/text";
-import { type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
+import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
+import { type RouteAddress, type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
+import { formatAddress } from "../router/address";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
 import { EpisodeListCache } from "./episodeCache";
@@ -17,8 +19,10 @@ import { PlayerListPage } from "./PlayerListPage";
 import { resumePositions } from "./resumePositions";
 
 /** The player screen: one series, its episodes one after another, the chooser behind "选集". */
-export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware {
+export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware, KeyTarget {
   declare video: Video;
+  /** The episode (from 1) an address asked for; used once, for the first episode list. */
+  declare startEpisode: number | undefined;
   declare _episodes: Episode[] | undefined;
   declare _curIndex: number | undefined;
   declare _curEpisode: Episode | undefined;
@@ -26,9 +30,10 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   declare private awake: boolean;
   declare private disposed: boolean;
   declare private subscribed: boolean;
+  declare private stopKeys: (() => void) | undefined;
 
-  constructor(video: Video) {
-    super({ video });
+  constructor(video: Video, startEpisode?: number) {
+    super({ video, startEpisode });
   }
 
   override onCreate(): void {
@@ -77,6 +82,12 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   set episodes(list: Episode[] | undefined) {
     this._episodes = list;
     if (!list) return;
+    const asked = this.startEpisode;
+    this.startEpisode = undefined;
+    if (asked !== undefined && Number.isInteger(asked) && asked >= 1 && asked <= list.length) {
+      this.curIndex = asked - 1;
+      return;
+    }
     const marked = list.findIndex((episode) => episode.current === true);
     this.curIndex = Math.max(marked, 0);
   }
@@ -92,6 +103,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     this._curIndex = i;
     this.title = `${this.video.title ?? ""}第${i + 1}集`;
     this.curEpisode = list[i];
+    this.addressChanged();
   }
 
   get curEpisode(): Episode | undefined {
@@ -102,6 +114,31 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     this._curEpisode = episode;
     this.reload();
     this.player?.switchEpisode(episode);
+  }
+
+  override address(): RouteAddress | undefined {
+    const series = this.video.id;
+    if (series === undefined) return undefined;
+    const episode = this._curIndex !== undefined ? this._curIndex + 1 : this.startEpisode;
+    const data: Record<string, unknown> = {};
+    if (this.video.title !== undefined) data.title = this.video.title;
+    if (this.video.cover !== undefined) data.cover = this.video.cover;
+    return { path: formatAddress({ kind: "player", series, episode }), data };
+  }
+
+  /**
+   * Fills in what an address could not say (the series' title and cover), once it is known; the
+   * episode numbering in the title stays.
+   */
+  adoptSeries(found: Video): void {
+    if (this.disposed || found.id !== this.video.id) return;
+    if (this.video.title === undefined && found.title !== undefined) this.video.title = found.title;
+    if (this.video.cover === undefined && found.cover !== undefined) this.video.cover = found.cover;
+    const i = this._curIndex;
+    this.title = i === undefined ? (this.video.title ?? "") : `${this.video.title ?? ""}第${i + 1}集`;
+    if (this.player && this.player.cover === undefined) this.player.cover = this.video.cover;
+    this.reload();
+    this.addressChanged();
   }
 
   override onCreateBody(): ReactNode | undefined {
@@ -149,6 +186,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   _showSelectionsSheet(): void {
     showModalBottomSheet<number>(this.navigator, {
       backgroundColor: this.backgroundColor.withOpacity(0).css,
+      label: "选集",
       builder: (close) => (
         <div
           data-testid="player.chooser.sheet"
@@ -196,7 +234,18 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
+      this.stopKeys = listenForKeys(route, this);
     }
+  }
+
+  /** Space plays and pauses the episode, ←/→ seek in it; the feed's ↑/↓ mean nothing here. */
+  onKeyCommand(command: KeyCommand): boolean {
+    const player = this.player;
+    if (!player) return false;
+    if (command === "togglePlay") return player.togglePause();
+    if (command === "seekBack") return player.seekBy(-SEEK_STEP_S);
+    if (command === "seekForward") return player.seekBy(SEEK_STEP_S);
+    return false;
   }
 
   /** The screen is leaving: silence it now rather than after its exit transition. */
@@ -206,6 +255,8 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   override onDispose(): void {
     this.disposed = true;
+    this.stopKeys?.();
+    this.stopKeys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);
@@ -215,5 +266,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
       void allowSleep();
     }
     this.player?.dispose();
+    // Back from a first episode is when notifications of new ones make sense to the viewer.
+    if (this.player?.watched) void FireBaseUtils.askNotificationPermission();
   }
 }

@@ -115,7 +115,7 @@ export function Spinner(props: { size?: number; testId?: string }): ReactNode {
       height={size}
       viewBox="0 0 36 36"
       role="progressbar"
-      aria-label="loading"
+      aria-label="載入中"
       data-testid={props.testId}
       style={{ display: "block", filter: "drop-shadow(0 0 2px rgba(0,0,0,0.5))" }}
     >

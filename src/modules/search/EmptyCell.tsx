@@ -13,6 +13,9 @@ export class EmptyCellMdodel extends UICellModel {
 }
 
 export class EmptyCell extends UICell {
+  /** A tap here does nothing: the cell is no control. */
+  override tapIsControl = false;
+
   override onCreateChild(): ReactNode {
     return (
       <div

@@ -34,6 +34,10 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   /** Numbers the searches sent; the one on screen is `shownSearch` (0: none yet). */
   declare private searchSerial: number;
   declare private shownSearch: number;
+  /** A search to run once logged in (the tab was opened from an address naming it). */
+  declare initialQuery: string | undefined;
+  /** The text of the last search submitted; none before the first. */
+  declare query: string | undefined;
 
   protected override _construct(): void {
     this.searchSerial = 0;
@@ -42,8 +46,13 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   }
 
   override onCreate(): void {
+    const initial = this.initialQuery || undefined;
+    this.query = initial;
     Connect.instance.check(() => {
-      User.login(() => this._request());
+      User.login(() => {
+        this._request();
+        if (initial) this._search(initial);
+      });
     });
   }
 
@@ -54,7 +63,7 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   override onCreateBody(): ReactNode {
     return (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-        <SearchBar onSubmit={(text) => this._search(text)} />
+        <SearchBar initialText={this.initialQuery} onSubmit={(text) => this._search(text)} />
         <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.onCreateListView().view()}
         </div>
@@ -90,6 +99,10 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   _search(name: string): void {
     if (name === "") return;
     const serial = ++this.searchSerial;
+    if (name !== this.query) {
+      this.query = name;
+      this.addressChanged();
+    }
     Http.api(
       Controller.search,
       (message) => {

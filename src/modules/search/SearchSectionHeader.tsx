@@ -22,6 +22,9 @@ export class SearchSectionHeaderModel extends UICellModel {
 }
 
 export class SearchSectionHeader extends UICell {
+  /** A tap here does nothing: the cell is no control. */
+  override tapIsControl = false;
+
   override onLoad(): void {
     this.backgroundColor = ui.instance.backgroundColor;
     this.margin = Insets.zero;

@@ -1,16 +1,23 @@
 import type { ReactNode } from "react";
 import { config } from "../../config";
 import { UIBoard } from "../../ui/board/UIBoard";
+import type { RouteAddress } from "../../ui/view/navigator";
 import { JavaScriptMode, WebViewController, WebViewWidget } from "./WebViewController";
 
 /** A web page inside the app, with the page's name as the bar title. */
 export class WebPage extends UIBoard {
   declare url: string;
   declare pageTitle: string | undefined;
+  /** The app's own address of this page, when it has one. */
+  declare path: string | undefined;
   declare _controller: WebViewController;
 
-  constructor(url: string, pageTitle?: string) {
-    super({ url, pageTitle });
+  constructor(url: string, pageTitle?: string, path?: string) {
+    super({ url, pageTitle, path });
+  }
+
+  override address(): RouteAddress | undefined {
+    return this.path ? { path: this.path } : undefined;
   }
 
   override onCreate(): void {

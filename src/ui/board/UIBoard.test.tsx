@@ -138,6 +138,35 @@ describe("UITabbarBoard", () => {
     app.unmount();
   });
 
+  it("names a pushed board's left item by what it does; on a tab it is no control", () => {
+    class Named extends RecordingBoard {
+      override onCreateBarLeft(): ReactNode {
+        return <span>名稱</span>;
+      }
+    }
+    const tabs = new Tabs();
+    tabs.boards = [new Named("t0", []), new Named("t1", [])];
+    const app = mountNavigator(tabs.view());
+    const left = () => [...app.container.querySelectorAll<HTMLElement>('[data-testid="board.left"]')];
+    for (const item of left()) {
+      expect(item.getAttribute("role")).toBeNull();
+      expect(item.tabIndex).toBe(-1);
+      expect(item.textContent).toBe("名稱");
+    }
+    const pushed = new Named("p", []);
+    act(() => tabs.boards[0].push(() => pushed));
+    const item = left().at(-1)!;
+    expect(item.getAttribute("role")).toBe("button");
+    const name = item
+      .getAttribute("aria-labelledby")!
+      .split(" ")
+      .map((id) => document.getElementById(id)?.textContent)
+      .join(" ");
+    expect(name).toBe("返回 名稱");
+    expect(item.textContent).toBe("名稱");
+    app.unmount();
+  });
+
   it("has no bar with fewer than two items", () => {
     class One extends UITabbarBoard {
       override onCreate(): void {

@@ -1,4 +1,11 @@
-import { type ReactElement, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -7,6 +14,7 @@ import {
   Navigator,
   type NavigatorState,
   PageRoute,
+  type RouteAddress,
   RouteContext,
   type RouteEnvironment,
 } from "../view/navigator";
@@ -116,7 +124,27 @@ export class UIBoard {
     if (state !== this.state) {
       this.state = state;
       this.onStateToggled();
+      this._publishAddress();
     }
+  }
+
+  /** Where the board can be opened again; none for boards without an address. Default: none. */
+  address(): RouteAddress | undefined {
+    return undefined;
+  }
+
+  /** Tells the navigation stack that `address()` gives something new. */
+  addressChanged(): void {
+    const route = this.state?.environment.route;
+    if (route?.addressOf) this.navigator?.addressChanged(route);
+  }
+
+  /** A pushed board with an address lends it to its page (a tab's board leaves that to the tab screen). */
+  private _publishAddress(): void {
+    const route = this.state?.environment.route;
+    if (!route || route.addressOf || this.isTabBoard || this.address() === undefined) return;
+    route.addressOf = () => this.address();
+    this.navigator?.addressChanged(route);
   }
 
   /** The navigation stack the board is shown in. */
@@ -164,18 +192,47 @@ export class UIBoard {
     return <UIBoardState key={boardKey(this)} board={this} />;
   }
 
+  /** A tab's own board: the root of the stack, where the left item has nowhere to go back to. */
+  get isTabBoard(): boolean {
+    return this.state?.environment.bottomInset === false;
+  }
+
   _onCreateBarLeftItem(): ReactNode | undefined {
     const left = this.onCreateBarLeft();
     if (left === undefined || left === null) return undefined;
+    const style: CSSProperties = {
+      height: "100%",
+      display: "flex",
+      alignItems: "center",
+      paddingLeft: 20,
+      minWidth: 0,
+    };
+    // On a tab the item only names the screen: a tap there does nothing, so it is no button.
+    if (this.isTabBoard) {
+      return (
+        <div data-testid="board.left" style={style}>
+          {left}
+        </div>
+      );
+    }
+    // Named by what it does, followed by whatever it shows (the screen's name beside the arrow).
+    const id = boardKey(this);
     return (
-      <TapArea
-        testId="board.left"
-        label="back"
-        onTap={() => this.onLeftTouch()}
-        style={{ height: "100%", display: "flex", alignItems: "center", paddingLeft: 20, minWidth: 0 }}
-      >
-        {left}
-      </TapArea>
+      <>
+        <TapArea
+          testId="board.left"
+          labelledBy={`${id}-back ${id}-left`}
+          onTap={() => this.onLeftTouch()}
+          style={style}
+        >
+          <div id={`${id}-left`} style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+            {left}
+          </div>
+        </TapArea>
+        <span id={`${id}-back`} className="visually-hidden">
+          返回
+        </span>
+      </>
     );
   }
 

@@ -3,7 +3,7 @@ import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
 import { FONT_STACK } from "../const/text";
-import { RouteContext, type RouteEnvironment } from "../view/navigator";
+import { type RouteAddress, RouteContext, type RouteEnvironment } from "../view/navigator";
 import { RedrawableState } from "../view/RedrawableState";
 import { boardKey, type UIBoard } from "./UIBoard";
 
@@ -61,6 +61,19 @@ export class UITabbarBoard {
     this.curIndex = index;
     this.reload();
     this.curIndexChanged();
+    this.addressChanged();
+  }
+
+  /** Where the tab screen, as it is now, can be opened again. Default: none. */
+  address(): RouteAddress | undefined {
+    return undefined;
+  }
+
+  /** Tells the navigation stack that `address()` gives something new. */
+  addressChanged(): void {
+    const environment = this.state?.context;
+    const route = environment?.route;
+    if (route?.addressOf) environment?.navigator?.addressChanged(route);
   }
 
   onCreateScaffold(): ReactNode {
@@ -175,6 +188,16 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     if (this.props.board.state === this) this.props.board.state = undefined;
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    const board = this.props.board;
+    const route = this.context.route;
+    if (route && !route.addressOf && board.address() !== undefined) {
+      route.addressOf = () => board.address();
+      this.context.navigator?.addressChanged(route);
+    }
   }
 
   override render(): ReactNode {

@@ -120,6 +120,11 @@ export class UICell {
   backgroundColor: Color | undefined = undefined;
   /** Whether the cell box is wrapped in a tap area with press feedback. */
   touchable = true;
+  /**
+   * Whether the tap area is a control of its own; false when a button inside the cell does what a
+   * tap on the cell does (a control inside a control is unreachable for assistive technology).
+   */
+  tapIsControl = true;
   /** The state object that built the cell last. */
   state: UICellState | undefined = undefined;
   /** The model the cell renders. */
@@ -224,7 +229,7 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
     );
     if (cell.touchable) {
       return (
-        <TapArea className="ui-cell" onTap={() => cell.onTouch()} style={outer}>
+        <TapArea className="ui-cell" onTap={() => cell.onTouch()} style={outer} plain={!cell.tapIsControl}>
           {box}
         </TapArea>
       );

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import { appAddresses } from "../../modules/router/appAddresses";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths, splashSources } from "../const/assets";
 import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
@@ -72,10 +73,17 @@ export class AppSplashPage extends Component {
       }
     }
     if (!this.mounted) return;
-    const { TabbarPage } = module;
-    void this.context.navigator?.pushReplacement(
-      new PageRoute({ builder: () => new TabbarPage().view(), transition: "horizontal" }),
-    );
+    const navigator = this.context.navigator;
+    if (!navigator) return;
+    const { TabbarPage, routeFor } = module;
+    // The tab screen opens on what the address names, with the pages it names over it.
+    const addresses = appAddresses();
+    const start = addresses.start;
+    const tabs = new TabbarPage({ initialIndex: start.tab, initialQuery: start.query });
+    const route = new PageRoute({ builder: () => tabs.view(), transition: "horizontal" });
+    void navigator.pushReplacement(route);
+    addresses.enterMain(navigator, route, tabs, routeFor, start);
+    tabs.displayWhenUncovered(navigator, route);
   }
 
   override render(): ReactNode {

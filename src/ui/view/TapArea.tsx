@@ -13,14 +13,22 @@ export function TapArea(props: {
   /** Overlay colour while pressed. */
   highlight?: string;
   label?: string;
+  /** Ids of the elements whose texts name the area. */
+  labelledBy?: string;
+  /**
+   * Not a control for assistive technology or the keyboard: for a pointer shortcut to what a
+   * control inside it does too.
+   */
+  plain?: boolean;
 }): ReactNode {
   const [pressed, setPressed] = useState(false);
   const release = () => setPressed(false);
   return (
     <div
-      role="button"
-      tabIndex={0}
+      role={props.plain ? undefined : "button"}
+      tabIndex={props.plain ? undefined : 0}
       aria-label={props.label}
+      aria-labelledby={props.labelledBy}
       className={`tap-area${pressed ? " is-pressed" : ""}${props.className ? ` ${props.className}` : ""}`}
       data-testid={props.testId}
       onPointerDown={() => setPressed(true)}
@@ -32,6 +40,7 @@ export function TapArea(props: {
         props.onTap?.();
       }}
       onKeyDown={(e) => {
+        if (props.plain) return;
         if (e.key === "Enter" || e.key === " ") {
           e.preventDefault();
           props.onTap?.();

@@ -5,11 +5,24 @@ export type PageTransition = "platform" | "horizontal" | "none";
 
 let nextRouteId = 1;
 
+/** Where a page can be found again: its path (with query), and what reopening it needs besides. */
+export interface RouteAddress {
+  path: string;
+  /** Plain JSON values (titles, a cover) shown before the page has loaded anything itself. */
+  data?: Record<string, unknown>;
+}
+
 /** One entry of the navigation stack. */
 export abstract class Route<T = unknown> {
   readonly id = nextRouteId++;
   readonly name: string | undefined;
   navigator: NavigatorState | undefined;
+  /** The page's address, asked whenever it may have changed; given by whoever shows the page. */
+  addressOf: (() => RouteAddress | undefined) | undefined;
+  /** Names the route's entry in the browser's session history, across reloads. */
+  historyKey: string | undefined;
+  /** What had the keyboard focus when the route came; it gets it back when the route leaves. */
+  returnFocus: HTMLElement | undefined;
   /** An opaque route hides what lies under it once it has entered. */
   abstract readonly opaque: boolean;
   private content: ReactNode | undefined;
@@ -60,11 +73,19 @@ export class ModalBottomSheetRoute<T = unknown> extends Route<T> {
   readonly opaque = false;
   readonly backgroundColor: string;
   readonly barrierColor: string;
+  /** The sheet's accessible name. */
+  readonly label: string | undefined;
 
-  constructor(options: { builder: () => ReactNode; backgroundColor?: string; barrierColor?: string }) {
+  constructor(options: {
+    builder: () => ReactNode;
+    backgroundColor?: string;
+    barrierColor?: string;
+    label?: string;
+  }) {
     super(options.builder);
     this.backgroundColor = options.backgroundColor ?? "transparent";
     this.barrierColor = options.barrierColor ?? "rgba(0, 0, 0, 0.54)";
+    this.label = options.label;
   }
 }
 
@@ -72,6 +93,8 @@ export interface NavigatorObserver {
   didPush?(route: Route, previousRoute: Route | undefined): void;
   didPop?(route: Route, previousRoute: Route | undefined): void;
   didReplace?(newRoute: Route | undefined, oldRoute: Route | undefined): void;
+  /** The route's `addressOf` gives something new. */
+  didChangeAddress?(route: Route): void;
 }
 
 /** Told when pages are pushed over, or popped off, the route it subscribed with. */
@@ -151,10 +174,15 @@ interface NavigatorStateData {
   entries: Entry[];
 }
 
+/** Whether the viewer asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
 /** Transition length in ms; zero when the viewer asks for reduced motion. */
 export function transitionDuration(): number {
   if (Navigator.transitionMs !== undefined) return Navigator.transitionMs;
-  if (typeof matchMedia !== "undefined" && matchMedia("(prefers-reduced-motion: reduce)").matches) return 0;
+  if (prefersReducedMotion()) return 0;
   return 300;
 }
 
@@ -252,7 +280,14 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
     else remove();
     entry.route.complete(result);
     for (const observer of this.observers) observer.didPop?.(entry.route, previous);
+    restoreFocus(entry.route);
     return true;
+  }
+
+  /** Tells the observers that `route`'s address changed (a page shows another episode, a search ran). */
+  addressChanged(route: Route): void {
+    if (!this.stack.some((e) => e.route === route && e.phase !== "exiting")) return;
+    for (const observer of this.observers) observer.didChangeAddress?.(route);
   }
 
   /** Pops a given route if it is the top one (a sheet closing itself, for example). */
@@ -300,6 +335,14 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
         break;
       }
     }
+    // A sheet is modal: what it is shown over stays visible but takes no focus or input.
+    let modalBelow = -1;
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const e = entries[i];
+      if (e.phase === "exiting") continue;
+      if (e.route instanceof ModalBottomSheetRoute) modalBelow = i;
+      break;
+    }
     return (
       <div className="navigator" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
         {entries.map((entry, i) => {
@@ -309,6 +352,7 @@ export class NavigatorState extends Component<NavigatorProps, NavigatorStateData
               entry={entry}
               navigator={this}
               hidden={i < coveredBelow}
+              blocked={i < modalBelow}
               duration={duration}
               isTop={i === entries.length - 1}
             />
@@ -323,12 +367,40 @@ interface RouteLayerProps {
   entry: Entry;
   navigator: NavigatorState;
   hidden: boolean;
+  /** Under a modal sheet: shown, but out of reach of focus and input. */
+  blocked?: boolean;
   duration: number;
   isTop: boolean;
 }
 
+/** A page or sheet that comes on top takes the keyboard focus, so that keys act on what is shown. */
+function takeFocus(route: Route, navigator: NavigatorState, element: HTMLElement | null): void {
+  if (!element || navigator.topRoute !== route || navigator.routes.length < 2) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && element.contains(active)) return;
+  route.returnFocus = active instanceof HTMLElement && active !== document.body ? active : undefined;
+  element.focus({ preventScroll: true });
+}
+
+/** Once what a route covered can take focus again, the control that opened the route gets it back. */
+function restoreFocus(route: Route): void {
+  const back = route.returnFocus;
+  route.returnFocus = undefined;
+  if (!back || typeof requestAnimationFrame === "undefined") return;
+  requestAnimationFrame(() => {
+    const active = document.activeElement;
+    const lost = !active || active === document.body || active.closest("[inert]") !== null;
+    if (back.isConnected && lost) back.focus({ preventScroll: true });
+  });
+}
+
 class RouteLayer extends Component<RouteLayerProps> {
   private environment: RouteEnvironment;
+  private element: HTMLDivElement | null = null;
+
+  override componentDidMount(): void {
+    takeFocus(this.props.entry.route, this.props.navigator, this.element);
+  }
 
   constructor(props: RouteLayerProps) {
     super(props);
@@ -354,10 +426,14 @@ class RouteLayer extends Component<RouteLayerProps> {
         : `transform ${duration}ms cubic-bezier(0.2, 0.8, 0.2, 1)`;
     return (
       <div
+        ref={(el) => {
+          this.element = el;
+        }}
+        tabIndex={-1}
         className="route-layer"
         data-route-name={entry.route.name ?? ""}
         aria-hidden={hidden || undefined}
-        inert={hidden || entry.phase === "exiting" || undefined}
+        inert={hidden || this.props.blocked || entry.phase === "exiting" || undefined}
         style={{
           position: "absolute",
           inset: 0,
@@ -393,6 +469,10 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
   private close = () => {
     this.props.navigator.popRoute(this.props.entry.route);
   };
+
+  override componentDidMount(): void {
+    takeFocus(this.props.entry.route, this.props.navigator, this.sheet);
+  }
 
   private onPointerDown = (e: React.PointerEvent) => {
     const target = e.target as HTMLElement;
@@ -433,6 +513,9 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
     return (
       <div
         className="sheet-layer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
         style={{ position: "absolute", inset: 0 }}
         inert={entry.phase === "exiting" || undefined}
       >
@@ -452,6 +535,7 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
           ref={(el) => {
             this.sheet = el;
           }}
+          tabIndex={-1}
           className="sheet"
           data-testid="sheet"
           onPointerDown={this.onPointerDown}
@@ -469,7 +553,8 @@ class SheetLayer extends Component<SheetLayerProps, { drag: number }> {
             background: route.backgroundColor,
             transform: shown ? `translate3d(0, ${this.state.drag}px, 0)` : "translate3d(0, 100%, 0)",
             transition,
-            touchAction: "pan-x",
+            // Vertical drags move the sheet; pinch zoom stays the browser's.
+            touchAction: "pan-x pinch-zoom",
           }}
         >
           {this.props.content}
@@ -493,7 +578,7 @@ export class Navigator {
 /** Opens a modal sheet over the current page; completes when it closes. */
 export function showModalBottomSheet<T>(
   navigator: NavigatorState | undefined,
-  options: { builder: (close: (value?: T) => void) => ReactNode; backgroundColor?: string },
+  options: { builder: (close: (value?: T) => void) => ReactNode; backgroundColor?: string; label?: string },
 ): { route: ModalBottomSheetRoute<T>; closed: Promise<T | undefined> } {
   let route: ModalBottomSheetRoute<T> | undefined;
   const close = (value?: T) => {
@@ -502,6 +587,7 @@ export function showModalBottomSheet<T>(
   route = new ModalBottomSheetRoute<T>({
     builder: () => options.builder(close),
     backgroundColor: options.backgroundColor,
+    label: options.label,
   });
   const closed = navigator ? navigator.push(route) : Promise.resolve(undefined);
   return { route, closed };

@@ -614,8 +614,8 @@ function cancelPress(target: EventTarget | null): void {
 /** Whether a view around `el` handles vertical drags itself (a modal sheet dragged to dismiss). */
 function ancestorOwnsVerticalDrag(el: HTMLElement): boolean {
   for (let node = el.parentElement; node; node = node.parentElement) {
-    const action = node.style.touchAction;
-    if (action === "pan-x" || action === "none") return true;
+    const action = node.style.touchAction ?? "";
+    if (action.startsWith("pan-x") || action === "none" || action === "pinch-zoom") return true;
   }
   return false;
 }
