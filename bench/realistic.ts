@@ -245,7 +245,7 @@ class ByteMeter {
 
 /** Which feed page a media address belongs to (the alias the feed rewrite gave it). */
 const feedIndexOf = (url: string) => {
-  const match = /~f(\d+)\//.exec(url);
+  const match = /~b\d+f(\d+)\//.exec(url);
   return match ? Number(match[1]) : undefined;
 };
 
@@ -305,7 +305,7 @@ interface MediaRates {
 function mediaRates(mediaDir: string, previewSeconds: number): MediaRates {
   const rates: MediaRates = {};
   const heights = [640, 960, 1280];
-  for (const folder of readdirSync(mediaDir)) {
+  for (const folder of readdirSync(mediaDir).filter((name) => /^[a-z0-9-]+$/.test(name))) {
     const dir = path.join(mediaDir, folder);
     const names = readdirSync(dir);
     const mp4 = names.find((name) => /^preview-.*\.mp4$/.test(name));
@@ -324,23 +324,48 @@ function mediaRates(mediaDir: string, previewSeconds: number): MediaRates {
   return rates;
 }
 
-/** A media folder with aliases of every series folder, so each feed page and each open is a first visit. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** This run's mark in alias names, so that runs of several clones sharing the media cache keep apart. */
+const RUN = `b${process.pid}`;
+
+/**
+ * Aliases of every series folder, so that each feed page and each open is a first visit: relative links
+ * beside the folders themselves (the server serves no link that leads out of its media folder), made for
+ * this run and removed after it.
+ */
 function aliasMedia(catalogue: RealisticCatalogue, count: number): { dir: string; remove(): void } {
-  const dir = mkdtempSync(path.join(tmpdir(), "lumora-bench-media-"));
-  for (const folder of readdirSync(catalogue.mediaDir)) {
-    const target = path.join(catalogue.mediaDir, folder);
-    symlinkSync(target, path.join(dir, folder));
+  const dir = catalogue.mediaDir;
+  const made: string[] = [];
+  // Aliases a stopped run left behind.
+  for (const name of readdirSync(dir)) {
+    const pid = /~b(\d+)[fo]\d+$/.exec(name)?.[1];
+    if (pid && !alive(Number(pid))) rmSync(path.join(dir, name), { force: true });
+  }
+  const folders = readdirSync(dir).filter((name) => /^[a-z0-9-]+$/.test(name));
+  for (const folder of folders) {
     for (let i = 0; i < count; i++) {
-      symlinkSync(target, path.join(dir, `${folder}~f${i}`));
-      symlinkSync(target, path.join(dir, `${folder}~o${i}`));
+      for (const kind of ["f", "o"]) {
+        const alias = path.join(dir, `${folder}~${RUN}${kind}${i}`);
+        rmSync(alias, { force: true });
+        symlinkSync(folder, alias);
+        made.push(alias);
+      }
     }
   }
-  // The bare players' page: the backend's origin, no app and no content policy of the agreement pages.
-  writeFileSync(
-    path.join(dir, "blank.html"),
-    '<!doctype html><meta charset="utf-8"><title>bare</title><body style="margin:0">',
-  );
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    remove: () => {
+      for (const file of made) rmSync(file, { force: true });
+    },
+  };
 }
 
 const aliasUrl = (url: string, alias: string) =>
@@ -367,7 +392,7 @@ async function serve(
       const envelope = answer as { status: number; data: { url?: string }[] };
       const data = Array.from({ length: feedSize }, (_, i) => {
         const item = envelope.data[i % envelope.data.length];
-        return { ...item, ...(item.url && { url: aliasUrl(item.url, `f${i}`) }) };
+        return { ...item, ...(item.url && { url: aliasUrl(item.url, `${RUN}f${i}`) }) };
       });
       return { ...envelope, data };
     },
@@ -377,7 +402,7 @@ async function serve(
     kind: "rewrite",
     rewrite: (answer) => {
       const envelope = answer as { status: number; data: { url: string }[] };
-      const alias = `o${opens++ % feedSize}`;
+      const alias = `${RUN}o${opens++ % feedSize}`;
       return {
         ...envelope,
         data: envelope.data.map((episode) => ({ ...episode, url: aliasUrl(episode.url, alias) })),
@@ -410,14 +435,26 @@ async function openFeed(page: Page, backend: RunningBackend): Promise<void> {
   await page.goto(backend.url);
   await waitForTabs(page);
   await page.getByTestId("tabbar.item.2").click();
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
-      return !!video && !video.paused && video.currentTime > 0.1;
-    },
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  try {
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
+        return !!video && !video.paused && video.currentTime > 0.1;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+  } catch (error) {
+    const state = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-feed-index]")].map((element) => {
+        const video = element.querySelector("video");
+        return `page ${element.dataset.feedIndex}${element.hasAttribute("data-current") ? " (current)" : ""}: ${video ? `paused ${video.paused}, time ${video.currentTime}, ready ${video.readyState}, ${video.currentSrc}` : "no video"}`;
+      }),
+    );
+    throw new Error(`the feed's first page did not play: ${state.join("; ") || "no feed pages"}`, {
+      cause: error,
+    });
+  }
 }
 
 interface SwipeRun {
@@ -514,7 +551,15 @@ async function swipeRun(
 /** A page of the backend's origin with no app on it, for bare players (hls.js needs the same origin). */
 async function barePage(browser: Browser, link: Link, backend: RunningBackend, hlsjs: boolean) {
   const { context, page, cdp } = await phone(browser, link, "native");
-  await page.goto(`${backend.url}media/blank.html`);
+  // The backend's origin (hls.js loads with XHR), no app, and no content policy that keeps media out.
+  const blank = `${backend.url}bench-blank-page`;
+  await page.route(blank, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: '<!doctype html><meta charset="utf-8"><body style="margin:0">',
+    }),
+  );
+  await page.goto(blank);
   if (hlsjs) await page.addScriptTag({ path: path.join(root, "node_modules/hls.js/dist/hls.min.js") });
   return { context, page, cdp };
 }
@@ -603,7 +648,7 @@ async function openFromHome(browser: Browser, link: Link, served: Served, key: P
   try {
     const urls: string[] = [];
     page.on("request", (request) => {
-      if (/\/media\/[a-z0-9-]+~o\d+\/e01/.test(request.url())) urls.push(request.url());
+      if (/\/media\/[a-z0-9-]+~b\d+o\d+\/e01/.test(request.url())) urls.push(request.url());
     });
     await page.goto(served.backend.url);
     await waitForTabs(page);
@@ -788,7 +833,7 @@ async function measureLink(
         const episode = opened.episode ?? "";
         const address = key === "mp4" ? episode : `${episode.replace(/\/index\.m3u8$/, "")}/index.m3u8`;
         // A fresh address of the same episode: nothing of it is in any cache.
-        const cold = address.replace(/~o\d+\//, `~o${feedSize - 1 - i}/`);
+        const cold = address.replace(/~b\d+o\d+\//, `~${RUN}o${feedSize - 1 - i}/`);
         opens[key].bare.push(await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs"));
       }
     }
