@@ -78,8 +78,11 @@ function main(): void {
   const html = readFileSync(indexFile, "utf8");
   const entryFiles = new Set<string>();
   const cssFiles = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g))
+  const scriptFiles = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) {
     entryFiles.add(path.posix.normalize(match[1]!.replace(/^\.?\//, "")));
+    scriptFiles.add(path.posix.normalize(match[1]!.replace(/^\.?\//, "")));
+  }
   for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
     entryFiles.add(path.posix.normalize(match[1]!.replace(/^\.?\//, "")));
   for (const match of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g))
@@ -134,6 +137,14 @@ function main(): void {
       met: initialGzip <= initialBudgetBytes,
     },
     { figure: "Initial JavaScript, minified", value: kb(initialRaw), unit: "KB" },
+    {
+      figure:
+        "of which the entry script, gzip (runs before the app starts; the rest is preloaded for the tab screen)",
+      value: kb(
+        initialChunks.filter((chunk) => scriptFiles.has(chunk.file)).reduce((sum, c) => sum + c.gzipBytes, 0),
+      ),
+      unit: "KB",
+    },
     { figure: "Initial CSS, gzip", value: kb(cssGzip), unit: "KB" },
     {
       figure: "JavaScript loaded lazily, gzip (all later chunks)",

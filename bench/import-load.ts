@@ -106,7 +106,14 @@ const percentile = (values: number[], p: number) => {
 const round = (value: number) => Number(value.toFixed(1));
 
 async function measure(engine: string, database: { dbPath: string; databaseUrl?: string }, file: string) {
-  const server = await startServer({ port: 0, ...database, appDir: path.dirname(file), quiet: true });
+  // Every viewer here comes from loopback: the per-address limits are not what is measured.
+  const server = await startServer({
+    port: 0,
+    ...database,
+    appDir: path.dirname(file),
+    quiet: true,
+    limits: { loginsPerMinute: 0, likesPerMinute: 0, connectionsPerAddress: 0 },
+  });
   try {
     const tokens: string[] = [];
     for (let i = 0; i < viewers; i++)

@@ -169,6 +169,8 @@ class Run {
           method,
           headers,
           body: body === undefined ? undefined : JSON.stringify(body),
+          // A request left unanswered by a dying process must not hold the viewer forever.
+          signal: AbortSignal.timeout(15_000),
         });
         text = await response.text();
       } catch (error) {

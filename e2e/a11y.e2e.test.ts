@@ -24,6 +24,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 describe("accessibility", () => {
+  // Fourteen screens, each walked to and analysed: more than one test's usual budget on a busy machine.
   it("axe finds nothing on any screen", async () => {
     const { page, context } = await newPhonePage(browser);
     const token = await makeViewer(backend, [1, 2]);
@@ -93,7 +94,7 @@ describe("accessibility", () => {
     }
     expect(Object.keys(found)).toHaveLength(14);
     expect(Object.entries(found).filter(([, list]) => list.length > 0)).toEqual([]);
-  });
+  }, 240_000);
 });
 
 /** The videos playing, by file, and where they are. */

@@ -1,9 +1,11 @@
 // The installable web app: its worker keeps the shell and its pictures for an offline start, never
 // answers for the API, and a picture that failed comes back with the network.
+import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitForTabs } from "./support/app";
-import { launchBrowser } from "./support/browser";
+import { DIST, waitForTabs } from "./support/app";
+import { launchBrowser, tempDir } from "./support/browser";
 import {
   eventually,
   expectExchange,
@@ -43,6 +45,13 @@ async function expectShellPictures(page: Page): Promise<void> {
   });
 }
 
+async function controlled(page: Page): Promise<void> {
+  await eventually(
+    async () => expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true),
+    { timeout: 20_000 },
+  );
+}
+
 async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
   try {
     await run(phone);
@@ -60,10 +69,7 @@ describe.concurrent("installable web app", () => {
     const phone = await openPhone(browser);
     await withPhone("offline-start", phone, async ({ page, context, consoleLines }) => {
       await waitForTabs(page);
-      await eventually(
-        async () => expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true),
-        { timeout: 20_000 },
-      );
+      await controlled(page);
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
         return link
@@ -82,6 +88,13 @@ describe.concurrent("installable web app", () => {
         requestLines(consoleLines, "/quill/video", since).filter((line) => line.kind === "response"),
       ).toEqual([]);
       expect(await page.getByTestId("home.shelf.header").count()).toBe(0);
+
+      // A screen's address opens the shell offline too.
+      const deep = await page.goto(new URL("me/history", phone.backend.url).href);
+      expect(deep?.ok()).toBe(true);
+      await page.getByTestId("splash").waitFor({ state: "detached", timeout: 15_000 });
+      await page.goto(phone.backend.url);
+      await waitForTabs(page);
 
       const back = consoleLines.length;
       await context.setOffline(false);
@@ -109,4 +122,74 @@ describe.concurrent("installable web app", () => {
       await expectShellPictures(page);
     });
   });
+
+  it("finds a new version while it runs and starts into it the next time, once", async () => {
+    const app = tempDir("lumora-update-");
+    cpSync(DIST, app.path, { recursive: true });
+    const phone = await openPhone(browser, { open: false, server: { appDir: app.path } });
+    try {
+      await withPhone("update", phone, async ({ page }) => {
+        // Undefined while a page is being replaced.
+        const version = () =>
+          page
+            .evaluate(() =>
+              document.querySelector('meta[name="lumora-test-version"]')?.getAttribute("content"),
+            )
+            .catch(() => undefined);
+        await page.goto(phone.backend.url);
+        await waitForTabs(page);
+        await controlled(page);
+
+        // A new version on the server: another page and a worker that keeps it.
+        const index = join(app.path, "index.html");
+        writeFileSync(
+          index,
+          readFileSync(index, "utf8").replace(
+            "<head>",
+            '<head><meta name="lumora-test-version" content="2" />',
+          ),
+        );
+        for (const file of ["index.html.br", "index.html.gz"]) rmSync(join(app.path, file), { force: true });
+        const worker = join(app.path, "sw.js");
+        writeFileSync(
+          worker,
+          readFileSync(worker, "utf8").replace(/(url:`index\.html`,revision:`)[0-9a-f]+/, "$1new-version"),
+        );
+        for (const file of ["sw.js.br", "sw.js.gz"]) rmSync(join(app.path, file), { force: true });
+
+        // The start that finds it goes on in the version it was kept with (unless the new one was
+        // ready before the app looked, when it takes over during the splash); a later start runs the new
+        // one, and no start reloads more than once.
+        // Documents loaded (the app's own address changes are no loads).
+        const navigations: string[] = [];
+        page.on("domcontentloaded", () => navigations.push(page.url()));
+        let starts = 0;
+        for (; starts < 3 && (await version()) !== "2"; starts++) {
+          navigations.length = 0;
+          await page.reload();
+          // A start that switches versions reloads once more before the tabs show.
+          await page.getByTestId("tabbar.item.0").waitFor({ state: "visible", timeout: 30_000 });
+          if ((await version()) !== "2") {
+            await eventually(
+              async () =>
+                expect(
+                  await page.evaluate(async () => {
+                    const registration = await navigator.serviceWorker.getRegistration();
+                    return (
+                      !!registration?.waiting || !!document.querySelector('meta[name="lumora-test-version"]')
+                    );
+                  }),
+                ).toBe(true),
+              { timeout: 40_000 },
+            );
+          }
+          expect(navigations.length).toBeLessThanOrEqual(2);
+        }
+        expect(await version()).toBe("2");
+        expect(starts).toBeLessThanOrEqual(2);
+      });
+    } finally {
+      app.remove();
+    }
+  }, 120_000);
 });

@@ -2,6 +2,7 @@
  * Draws the demo catalogue's media into server/media: one short vertical clip per episode (series title,
  * "EP n" and a progress bar on the series colour) and one cover per series. Needs ffmpeg; the server
  * itself does not. Run: npx tsx scripts/make-media.ts (add --covers-only to redraw just the covers)
+ * Then run scripts/modern-images.ts for the covers' AVIF/WebP copies.
  */
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";

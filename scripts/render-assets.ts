@@ -4,7 +4,8 @@
 //   npx tsx scripts/render-assets.ts --sheet FILE    also write a contact sheet PNG to look at
 //
 // Needs Debian's chromium (/usr/bin/chromium, or LUMORA_CHROMIUM) and, for the splash tagline,
-// fonts-noto-cjk. The PNGs are committed, so building the app never runs this.
+// fonts-noto-cjk. The PNGs are committed, so building the app never runs this. Afterwards run
+// scripts/modern-images.ts for their AVIF/WebP copies and the web app's icons.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";

@@ -53,7 +53,10 @@ ensure_postgres() {
     [ -f /etc/postgresql-common/createcluster.conf ] || echo "create_main_cluster = false" >/etc/postgresql-common/createcluster.conf
     [ -n "${LUMORA_APT_UPDATED:-}" ] || apt-get update -qq
     export LUMORA_APT_UPDATED=1
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends postgresql >/dev/null
+    # UCF_FORCE_CONFFOLD and confold keep that file when the package brings its own.
+    DEBIAN_FRONTEND=noninteractive UCF_FORCE_CONFFOLD=1 apt-get install -y -qq --no-install-recommends \
+      -o Dpkg::Options::=--force-confdef -o Dpkg::Options::=--force-confold postgresql >/dev/null ||
+      echo "Could not install postgresql with apt-get." >&2
   fi
 }
 

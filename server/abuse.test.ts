@@ -1,6 +1,8 @@
 // What one client address can make the server do: how many viewers and likes it can make, how long it
 // can hold a connection with a trickled request, how many connections it can hold; and the answers to
 // requests Node itself cannot parse, all against the real server and SQLite file.
+
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -360,4 +362,49 @@ describe("host names", () => {
       "img-src 'self' data: blob: https://media.lumora.example",
     );
   });
+});
+
+describe("with several worker processes", () => {
+  it("a client meets the same login limit whichever worker answers it", async () => {
+    const root = path.resolve(import.meta.dirname, "..");
+    const database = await testDatabase(dir, "workers.db");
+    const primary = spawn(
+      process.execPath,
+      [
+        ...["--import", "tsx", path.join(root, "server", "main.ts")],
+        ...["--workers", "2", "--port", "0", "--app", dir, "--quiet"],
+        ...(database.databaseUrl ? ["--database-url", database.databaseUrl] : ["--db", database.dbPath]),
+      ],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, LUMORA_DATABASE_URL: "", LUMORA_LOGIN_LIMIT: "4" },
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = "";
+        primary.stdout!.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Lumora is running at (http:\/\/\S+?)\/?\s/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        primary.once("exit", (code) => reject(new Error(`the server exited (${code}): ${output}`)));
+      });
+      const statuses: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        // A new connection each time, so that the workers take turns.
+        const response = await fetch(`${url}/quill/user/login`, {
+          method: "POST",
+          headers: { connection: "close" },
+        });
+        statuses.push(response.status);
+        await response.arrayBuffer();
+      }
+      expect(statuses).toEqual([...Array(4).fill(200), ...Array(6).fill(429)]);
+    } finally {
+      primary.kill("SIGTERM");
+      await new Promise((resolve) => primary.once("exit", resolve));
+    }
+  }, 60_000);
 });

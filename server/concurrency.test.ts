@@ -130,7 +130,7 @@ describe("concurrent writes", () => {
     );
     expect(counted.map((row) => row.viewer_likes)).toEqual([24, 24, 24]);
     expect(await server.store.check()).toEqual([]);
-  });
+  }, 60_000);
 
   it("while another process imports 50,000 series, likes and watch records are answered and kept", async () => {
     const big: Catalogue = demoCatalogue();

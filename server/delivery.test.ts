@@ -93,6 +93,21 @@ describe("the built app", () => {
   });
 });
 
+describe("API answers", () => {
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip;q=1, br;q=0", "gzip", gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+  ] as const)("with Accept-Encoding %s are sent as %s", async (accept, encoding, decode) => {
+    const answer = await get("/quill/video", accept ? { "accept-encoding": accept } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    const json = JSON.parse(decode(answer.body).toString("utf8")) as { status: number };
+    expect(json.status).toBe(1);
+  });
+});
+
 describe("pictures", () => {
   it.each([
     ["/assets/images/home_nor.png", "image/avif,image/webp,image/*,*/*;q=0.8", "webp copy", "image/webp"],

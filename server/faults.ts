@@ -220,7 +220,9 @@ export class FaultInjector {
     }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {
-      if (typeof value === "string" && name !== "content-length") headers[name] = value;
+      // The real answer is read as text and changed: it must come back uncompressed.
+      if (typeof value === "string" && name !== "content-length" && name !== "accept-encoding")
+        headers[name] = value;
     }
     headers[bypassHeader] = this.secret;
     const answer = await request.server.inject({

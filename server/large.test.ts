@@ -108,14 +108,18 @@ describe("a catalogue of 50,000 series", () => {
         data.banners.length + data.recommends.reduce((sum, shelf) => sum + shelf.resources.length, 0),
       bannerLimit + homeShelfLimit * homeShelfSize,
     ],
-  ])("%s: a bounded list the app accepts", async (_name, route, count, bound) => {
-    const answer = await get(route);
-    expect(count(answer.data as never)).toBeGreaterThan(0);
-    expect(count(answer.data as never)).toBeLessThanOrEqual(bound);
-    expect(answer.bytes).toBeLessThan(appMaxBytes);
-    // The app's own time-out; a loaded machine takes far less.
-    expect(answer.ms).toBeLessThan(15_000);
-  });
+  ])(
+    "%s: a bounded list the app accepts",
+    async (_name, route, count, bound) => {
+      const answer = await get(route);
+      expect(count(answer.data as never)).toBeGreaterThan(0);
+      expect(count(answer.data as never)).toBeLessThanOrEqual(bound);
+      expect(answer.bytes).toBeLessThan(appMaxBytes);
+      // The app's own time-out; even a loaded machine takes far less.
+      expect(answer.ms).toBeLessThan(15_000);
+    },
+    30_000,
+  );
 
   it("keeps every answer under the app's limit even with the longest texts and addresses allowed", () => {
     // A video at its largest: 100-character title, 2,000-character introduction, 200-character tag and

@@ -1,5 +1,6 @@
 import type { Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { FastifyRateLimitStore } from "@fastify/rate-limit";
 
 /** What one client address may do; 0 turns a limit off. */
 export interface Limits {
@@ -105,5 +106,105 @@ export function cutSlowRequests(server: Server, ms: number): void {
     request.once("end", clear);
     request.once("close", clear);
     response.once("finish", clear);
+  });
+}
+
+interface Count {
+  current: number;
+  startedAt: number;
+}
+
+/** One fixed window per key, as @fastify/rate-limit's own store counts. */
+class Windows {
+  private readonly counts = new Map<string, Count>();
+  private sweptAt = Date.now();
+
+  incr(key: string, windowMs: number): { current: number; ttl: number } {
+    const now = Date.now();
+    if (now - this.sweptAt > 60_000) {
+      // Forget windows long over, so that many addresses do not grow the map for good.
+      for (const [old, count] of this.counts) if (now - count.startedAt > 3_600_000) this.counts.delete(old);
+      this.sweptAt = now;
+    }
+    let count = this.counts.get(key);
+    if (!count || count.startedAt + windowMs <= now) {
+      count = { current: 0, startedAt: now };
+      this.counts.set(key, count);
+    }
+    count.current++;
+    return { current: count.current, ttl: count.startedAt + windowMs - now };
+  }
+}
+
+type RateCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+interface RateAsk {
+  lumoraRate: { id: number; key: string; windowMs: number };
+}
+interface RateAnswer {
+  lumoraRateAnswer: { id: number; current: number; ttl: number };
+}
+
+const asked = new Map<number, { callback: RateCallback; timer: NodeJS.Timeout }>();
+let askedSeq = 0;
+let listening = false;
+const fallback = new Windows();
+
+/**
+ * A rate-limit store for the workers of `--workers N`: every count is kept by the primary, so that a
+ * client meets the same limit whichever worker its connection lands on. Should the primary not answer
+ * within a second, the worker counts by itself.
+ */
+export class SharedRateStore implements FastifyRateLimitStore {
+  private readonly prefix: string;
+
+  constructor(_options?: unknown, prefix = "") {
+    this.prefix = prefix;
+    if (!listening) {
+      listening = true;
+      process.on("message", (message: Partial<RateAnswer>) => {
+        const answer = message?.lumoraRateAnswer;
+        const entry = answer && asked.get(answer.id);
+        if (!entry) return;
+        asked.delete(answer.id);
+        clearTimeout(entry.timer);
+        entry.callback(null, { current: answer.current, ttl: answer.ttl });
+      });
+    }
+  }
+
+  incr(key: string, callback: RateCallback, windowMs: number): void {
+    const id = ++askedSeq;
+    const full = this.prefix + key;
+    const timer = setTimeout(() => {
+      asked.delete(id);
+      callback(null, fallback.incr(full, windowMs));
+    }, 1_000);
+    timer.unref();
+    asked.set(id, { callback, timer });
+    process.send?.({ lumoraRate: { id, key: full, windowMs } } satisfies RateAsk);
+  }
+
+  child(routeOptions: Parameters<FastifyRateLimitStore["child"]>[0]): SharedRateStore {
+    // Each limited route counts on its own, as the plugin's own store does; the plugin hands over the
+    // route under routeInfo.
+    const route =
+      (routeOptions as { routeInfo?: { method?: unknown; url?: string } }).routeInfo ?? routeOptions;
+    return new SharedRateStore(undefined, `${String(route.method)} ${route.url} `);
+  }
+}
+
+/** In the primary: keeps the counts that the workers' `SharedRateStore`s ask for. */
+export function countRatesForWorkers(workers: {
+  on(
+    event: "message",
+    listener: (worker: { send(message: unknown): unknown }, message: unknown) => void,
+  ): unknown;
+}): void {
+  const windows = new Windows();
+  workers.on("message", (worker, message) => {
+    const ask = (message as Partial<RateAsk> | undefined)?.lumoraRate;
+    if (!ask || typeof ask.key !== "string" || typeof ask.windowMs !== "number") return;
+    const { current, ttl } = windows.incr(ask.key, ask.windowMs);
+    worker.send({ lumoraRateAnswer: { id: ask.id, current, ttl } } satisfies RateAnswer);
   });
 }

@@ -6,7 +6,7 @@ import cluster, { type Worker } from "node:cluster";
 import { availableParallelism, networkInterfaces } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { limitsFromEnv } from "./limits.ts";
+import { countRatesForWorkers, limitsFromEnv } from "./limits.ts";
 import {
   checkMediaBaseUrl,
   defaultAppDir,
@@ -167,6 +167,9 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
   } finally {
     await store.close();
   }
+  // Workers accept connections from the shared socket themselves. With the primary handing them out, a
+  // connection handed to a worker at the moment it is killed is left hanging in the primary.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let failed = false;
   let announced = false;
@@ -200,6 +203,8 @@ async function runPrimary(options: CommandLineOptions): Promise<void> {
     console.error(`worker ${worker.process.pid} stopped (${signal ?? code}); starting another`);
     fork();
   });
+  // Per-address limits are counted here, for all workers together.
+  countRatesForWorkers(cluster);
   for (let i = 0; i < options.workers; i++) fork();
   const stop = () => {
     if (stopping) return;

@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import path from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 /** Pictures that may have smaller AVIF and WebP copies beside them (same name, other extension). */
 const negotiable = /\.(?:png|jpe?g)$/i;
@@ -66,4 +67,30 @@ export function withVary(current: unknown, field: string): string {
     .filter(Boolean);
   if (!fields.some((entry) => entry.toLowerCase() === field.toLowerCase())) fields.push(field);
   return fields.join(", ");
+}
+
+/** Answers shorter than this go as they are: compressing them saves less than it costs. */
+const compressFrom = 1024;
+
+/** The encoding for an API answer: brotli, else gzip, when the client takes it and the answer is long enough. */
+export function compressedAnswerEncoding(
+  acceptEncoding: string | string[] | undefined,
+  payload: string,
+): "br" | "gzip" | undefined {
+  if (Buffer.byteLength(payload) < compressFrom) return undefined;
+  const offered = (Array.isArray(acceptEncoding) ? acceptEncoding.join(",") : (acceptEncoding ?? ""))
+    .toLowerCase()
+    .split(",")
+    .map((part) => part.trim().split(";"))
+    .filter(([, ...params]) => !params.some((param) => /^\s*q\s*=\s*0(?:\.0*)?\s*$/.test(param)))
+    .map(([name]) => name!.trim());
+  if (offered.includes("br")) return "br";
+  if (offered.includes("gzip")) return "gzip";
+  return undefined;
+}
+
+export function compressAnswer(payload: string, encoding: "br" | "gzip"): Buffer {
+  return encoding === "br"
+    ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(payload, { level: 6 });
 }

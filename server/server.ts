@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import path from "node:path";
@@ -23,8 +24,16 @@ import {
   defaultLimits,
   type Limits,
   requestArrivalMs,
+  SharedRateStore,
 } from "./limits.ts";
-import { isNegotiablePicture, modernPicture, type PictureRoot, withVary } from "./negotiate.ts";
+import {
+  compressAnswer,
+  compressedAnswerEncoding,
+  isNegotiablePicture,
+  modernPicture,
+  type PictureRoot,
+  withVary,
+} from "./negotiate.ts";
 import { openStore, type Store, type UrlResolver } from "./store.ts";
 
 const serverDir = import.meta.dirname;
@@ -364,21 +373,33 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // Workers of one primary share their counts; a single process counts by itself.
+    ...(cluster.isWorker && { store: SharedRateStore }),
     errorResponseBuilder: (_request, context) =>
       new HttpError(429, `too many requests from this address; try again in ${context.after}`),
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     const pathname = request.originalUrl.split("?", 1)[0]!;
     // The same address answers in several formats and encodings: caches must keep them apart.
     if (isNegotiablePicture(pathname, pictureRoots))
       reply.header("vary", withVary(reply.getHeader("vary"), "Accept"));
     const type = String(reply.getHeader("content-type") ?? "");
-    const text =
-      /^(?:text\/|application\/(?:javascript|manifest))/.test(type) && !pathname.startsWith("/quill/");
+    if (pathname.startsWith("/quill/")) {
+      // API answers are made per request: compressed here, quickly, when they are worth it.
+      if (typeof payload !== "string" || reply.getHeader("content-encoding")) return payload;
+      const encoding = compressedAnswerEncoding(request.headers["accept-encoding"], payload);
+      if (!encoding) return payload;
+      reply.header("content-encoding", encoding);
+      reply.header("vary", withVary(reply.getHeader("vary"), "Accept-Encoding"));
+      reply.removeHeader("content-length");
+      return compressAnswer(payload, encoding);
+    }
+    const text = /^(?:text\/|application\/(?:javascript|manifest))/.test(type);
     if (reply.getHeader("content-encoding") || text) {
       reply.header("vary", withVary(reply.getHeader("vary"), "Accept-Encoding"));
     }
+    return payload;
   });
 
   if (log) {

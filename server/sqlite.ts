@@ -7,6 +7,14 @@ import type { Engine, Sql } from "./store.ts";
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** How long a statement waits for another process's write lock before it fails. */
+const busyTimeoutMs = 5_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" && (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_"));
+}
+
 /** Rows written per import step; each step is one short transaction, so other writers get in between. */
 const importStep = 2_000;
 
@@ -80,6 +88,8 @@ export class SqliteEngine implements Engine {
     readonly db: Db,
     private readonly file: string,
   ) {
+    // Waiting for the lock is done by `whenFree`, off the event loop.
+    db.pragma("busy_timeout = 0");
     this.direct = {
       all: async (text, params = []) => this.prepare(text).all(...bind(params)) as never[],
       get: async (text, params = []) => this.prepare(text).get(...bind(params)) as never,
@@ -100,39 +110,54 @@ export class SqliteEngine implements Engine {
     while (this.busy) await this.busy;
   }
 
-  async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
-    if (this.busy) await this.idle();
-    return this.prepare(text).all(...bind(params)) as T[];
+  /**
+   * Runs `attempt` once the connection is free; while another process holds the write lock it is tried
+   * again shortly after, without blocking the event loop (SQLite's own busy wait would block it and
+   * sleeps in steps of several milliseconds), for up to the busy time-out.
+   */
+  private async whenFree<T>(attempt: () => T): Promise<T> {
+    const deadline = performance.now() + busyTimeoutMs;
+    for (let tries = 0; ; tries++) {
+      if (this.busy) await this.idle();
+      try {
+        return attempt();
+      } catch (error) {
+        if (!isBusy(error) || performance.now() > deadline) throw error;
+      }
+      await (tries < 3 ? new Promise((resolve) => setImmediate(resolve)) : sleep(1));
+    }
   }
 
-  async get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
-    if (this.busy) await this.idle();
-    return this.prepare(text).get(...bind(params)) as T | undefined;
+  all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+    return this.whenFree(() => this.prepare(text).all(...bind(params)) as T[]);
   }
 
-  async run(text: string, params: readonly unknown[] = []): Promise<number> {
-    if (this.busy) await this.idle();
-    return this.prepare(text).run(...bind(params)).changes;
+  get<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.prepare(text).get(...bind(params)) as T | undefined);
+  }
+
+  run(text: string, params: readonly unknown[] = []): Promise<number> {
+    return this.whenFree(() => this.prepare(text).run(...bind(params)).changes);
   }
 
   async transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T> {
-    await this.idle();
     let release!: () => void;
-    this.busy = new Promise((resolve) => {
-      release = resolve;
+    // IMMEDIATE: the write lock is taken before anything is read, so the transaction never has to upgrade
+    // a read lock another writer holds. The connection is marked busy in the same step, so no statement
+    // from elsewhere in the process runs inside the transaction.
+    await this.whenFree(() => {
+      this.db.exec("BEGIN IMMEDIATE");
+      this.busy = new Promise((resolve) => {
+        release = resolve;
+      });
     });
     try {
-      // IMMEDIATE: the write lock is taken (waiting up to the busy time-out) before anything is read, so
-      // the transaction never has to upgrade a read lock another writer holds.
-      this.db.exec("BEGIN IMMEDIATE");
-      try {
-        const result = await body(this.direct);
-        this.db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (this.db.inTransaction) this.db.exec("ROLLBACK");
-        throw error;
-      }
+      const result = await body(this.direct);
+      this.db.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec("ROLLBACK");
+      throw error;
     } finally {
       this.busy = undefined;
       release();

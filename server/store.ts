@@ -163,27 +163,57 @@ function hostOf(kind: Engine["kind"], column: string): string {
         THEN substr(${column}, 1, 7 + instr(substr(${column}, 9), '/')) ELSE ${column} END`;
 }
 
+/**
+ * The series of one page of a list. `keys` picks the page's ids (as "id", with its sort keys k1, k2)
+ * first, so that the answer's columns (one with a subquery) are worked out for that page only, not for
+ * every series the list holds.
+ */
+function page(keys: string, order: string, extra = ""): string {
+  return `SELECT ${seriesColumns}${extra} FROM (${keys}) k JOIN series s ON s.id = k.id ORDER BY ${order}`;
+}
+
 const statements = (kind: Engine["kind"]) => ({
   insertViewer: "INSERT INTO viewers (token_hash, created_at) VALUES (?, ?)",
   viewerByHash: "SELECT id FROM viewers WHERE token_hash = ?",
-  banners: `SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
-    WHERE p.list = 'banner' ORDER BY p.position LIMIT ${bannerLimit}`,
+  banners: page(
+    `SELECT p.series_id AS id, p.position AS k1 FROM picks p WHERE p.list = 'banner'
+      ORDER BY p.position LIMIT ${bannerLimit}`,
+    "k.k1",
+  ),
   shelves: `SELECT id, title, type FROM shelves ORDER BY position, id LIMIT ${homeShelfLimit}`,
   shelfById: "SELECT id, type FROM shelves WHERE id = ?",
-  shelfItems: `SELECT ${seriesColumns} FROM shelf_items i
-    JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ? ORDER BY i.position LIMIT ? OFFSET ?`,
-  rankItems: `SELECT ${seriesColumns} FROM shelf_items i
-    JOIN series s ON s.id = i.series_id WHERE i.shelf_id = ?
-    ORDER BY s.base_likes + s.viewer_likes DESC, i.position LIMIT ? OFFSET ?`,
-  picked: `SELECT ${seriesColumns} FROM picks p JOIN series s ON s.id = p.series_id
-    WHERE p.list = ? ORDER BY p.position LIMIT ?`,
-  byHeat: `SELECT ${seriesColumns} FROM series s ORDER BY s.heat DESC, s.position LIMIT ?`,
-  search: `SELECT ${seriesColumns} FROM series s
-    WHERE ${kind === "postgres" ? "strpos(s.title_fold, ?)" : "instr(s.title_fold, ?)"} > 0
-    ORDER BY s.heat DESC, s.position LIMIT ?`,
-  records: `SELECT ${seriesColumns}, e.number AS current
-    FROM records r JOIN series s ON s.id = r.series_id JOIN episodes e ON e.id = r.episode_id
-    WHERE r.viewer_id = ? ORDER BY r.seq DESC LIMIT ? OFFSET ?`,
+  shelfItems: page(
+    `SELECT i.series_id AS id, i.position AS k1 FROM shelf_items i WHERE i.shelf_id = ?
+      ORDER BY i.position LIMIT ? OFFSET ?`,
+    "k.k1",
+  ),
+  rankItems: page(
+    `SELECT i.series_id AS id, r.base_likes + r.viewer_likes AS k1, i.position AS k2
+      FROM shelf_items i JOIN series r ON r.id = i.series_id WHERE i.shelf_id = ?
+      ORDER BY r.base_likes + r.viewer_likes DESC, i.position LIMIT ? OFFSET ?`,
+    "k.k1 DESC, k.k2",
+  ),
+  picked: page(
+    "SELECT p.series_id AS id, p.position AS k1 FROM picks p WHERE p.list = ? ORDER BY p.position LIMIT ?",
+    "k.k1",
+  ),
+  byHeat: page(
+    "SELECT id, heat AS k1, position AS k2 FROM series ORDER BY heat DESC, position LIMIT ?",
+    "k.k1 DESC, k.k2",
+  ),
+  search: page(
+    `SELECT id, heat AS k1, position AS k2 FROM series
+      WHERE ${kind === "postgres" ? "strpos(title_fold, ?)" : "instr(title_fold, ?)"} > 0
+      ORDER BY heat DESC, position LIMIT ?`,
+    "k.k1 DESC, k.k2",
+  ),
+  records: page(
+    `SELECT r.series_id AS id, r.seq AS k1, e.number AS current
+      FROM records r JOIN episodes e ON e.id = r.episode_id
+      WHERE r.viewer_id = ? ORDER BY r.seq DESC LIMIT ? OFFSET ?`,
+    "k.k1 DESC",
+    ", k.current",
+  ),
   seriesExists: "SELECT id FROM series WHERE id = ?",
   episodes: `SELECT e.id, e.series_id AS "categoryId", e.url, e.base_likes + e.viewer_likes AS likes,
     CASE WHEN l.viewer_id IS NULL THEN 0 ELSE 1 END AS "isLike"

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
+import { EpisodeListCache } from "./modules/player/episodeCache";
 import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
@@ -39,6 +40,8 @@ export class App extends Component {
 
   override componentDidMount(): void {
     window.addEventListener("keydown", onAppKeyDown);
+    // A finger on a series fetches its episode list ahead of the tap that opens it.
+    window.addEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
     // A phone hands the app the links to its addresses: at launch, and while it runs.
     const links = deepLinks();
     const open = (url: string | undefined) => {
@@ -61,6 +64,7 @@ export class App extends Component {
 
   override componentWillUnmount(): void {
     window.removeEventListener("keydown", onAppKeyDown);
+    window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
     this.linkHandle?.remove();
     this.backHandle?.remove();
   }

@@ -50,12 +50,15 @@ export async function runMyApp(): Promise<void> {
   root.render(<App />);
 }
 
-/** The web app's worker: a waiting new version takes over now; the worker registers once the page has loaded. */
-export function startServiceWorker(): void {
-  if (!serviceWorkerWanted()) return;
+/**
+ * The web app's worker: a waiting new version takes over now (the page then reloads into it, and the
+ * app does not start in the old one meanwhile); the worker registers once the page has loaded.
+ * Resolves when the app may start.
+ */
+export function startServiceWorker(): Promise<void> {
+  if (!serviceWorkerWanted()) return Promise.resolve();
   const log = (error: unknown) =>
     console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
-  takeWaitingVersion().catch(log);
   const register = () => {
     // After the first screen's own work, so installing never competes with it.
     const idle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
@@ -63,9 +66,17 @@ export function startServiceWorker(): void {
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
+  return takeWaitingVersion().then(
+    (switching) =>
+      // Should the reload not come, the app starts in the version it has.
+      switching ? new Promise<void>((resolve) => setTimeout(resolve, 10_000)) : undefined,
+    (error: unknown) => log(error),
+  );
 }
 
-export function main(start: () => Promise<void> = runMyApp): void {
+export function main(run: () => Promise<void> = runMyApp): void {
+  const ready = startServiceWorker();
+  const start = () => ready.then(run);
   if (!_hasScreenSize()) {
     const handle = windowSource().onMetricsChanged(() => {
       if (!_hasScreenSize()) return;
@@ -80,7 +91,6 @@ export function main(start: () => Promise<void> = runMyApp): void {
   // Not waited for: nothing depends on the system bars being set first.
   void setTransparentOverlay();
   void setEdgeToEdge();
-  startServiceWorker();
 }
 
 if (typeof document !== "undefined" && document.getElementById("app-frame")) main();

@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 
-/** The web app's worker, beside index.html so the app also works from a sub-path. */
+/** The web app's worker, beside index.html (its scope is the whole app). */
 export const serviceWorkerFile = "sw.js";
 /** Where the earlier, push-only worker was registered; it is removed so only one worker remains. */
 const oldPushScope = "firebase-cloud-messaging-push-scope";
@@ -9,7 +9,8 @@ const reloadedKey = "lumora.sw.reloaded";
 
 export interface ServiceWorkerHost {
   container: ServiceWorkerContainer | undefined;
-  baseURI: string;
+  /** The address the app is served from (its folder), whatever screen's address the page has. */
+  appRoot: string;
   reload(): void;
   session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
 }
@@ -17,7 +18,7 @@ export interface ServiceWorkerHost {
 function browserHost(): ServiceWorkerHost {
   return {
     container: typeof navigator !== "undefined" ? navigator.serviceWorker : undefined,
-    baseURI: document.baseURI,
+    appRoot: new URL(import.meta.env.BASE_URL || "/", document.baseURI).href,
     reload: () => window.location.reload(),
     session: (() => {
       try {
@@ -50,11 +51,20 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
     session.removeItem(reloadedKey);
     return false;
   }
-  const registration = await container.getRegistration(new URL("./", host.baseURI).href);
+  const registration = await container.getRegistration(host.appRoot);
   const waiting = registration?.waiting;
   if (!waiting) return false;
   session?.setItem(reloadedKey, "1");
-  container.addEventListener("controllerchange", () => host.reload(), { once: true });
+  // Should the new version not take over, the next start tries again.
+  const giveUp = setTimeout(() => session?.removeItem(reloadedKey), 10_000);
+  container.addEventListener(
+    "controllerchange",
+    () => {
+      clearTimeout(giveUp);
+      host.reload();
+    },
+    { once: true },
+  );
   waiting.postMessage({ type: "SKIP_WAITING" });
   return true;
 }
@@ -68,12 +78,15 @@ export function registerServiceWorker(
   const { container } = host;
   if (!container) return Promise.resolve(undefined);
   registering ??= (async () => {
-    const registration = await container.register(new URL(serviceWorkerFile, host.baseURI).href, {
-      scope: new URL("./", host.baseURI).pathname,
+    const registration = await container.register(new URL(serviceWorkerFile, host.appRoot).href, {
+      scope: new URL(host.appRoot).pathname,
     });
     for (const other of await container.getRegistrations()) {
       if (new URL(other.scope).pathname.endsWith(`/${oldPushScope}`)) await other.unregister();
     }
+    // A running app looks for a new version now (it is used from the next start), not only when the
+    // browser gets round to it.
+    if (registration.active) registration.update().catch(() => {});
     return registration;
   })().catch((error: unknown) => {
     registering = undefined;

@@ -28,6 +28,7 @@ export function ContinueWatchingTip(props: {
   return (
     <div
       data-testid="home.tip"
+      data-video-id={video.id}
       style={{ position: "relative", height: 93, width: width - 24, margin: "0 auto", pointerEvents: "auto" }}
     >
       <div

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Global } from "../../global";
 import { Episode, Video } from "../../http/model";
 import { captureConsole } from "../../http/testing";
 import { FakeAnalytics, setAnalytics } from "../../platform/analytics";
@@ -343,6 +344,72 @@ describe("episode lists fetched ahead", () => {
     await flush();
     expect(backend.requests(DETAIL)).toHaveLength(before + 1);
     expect(page.episodes).toHaveLength(4);
+  });
+
+  describe("a finger down on a series", () => {
+    function fingerOn(id: number): void {
+      const cell = document.createElement("div");
+      cell.setAttribute("data-video-id", String(id));
+      const inner = document.createElement("span");
+      cell.appendChild(inner);
+      document.body.appendChild(cell);
+      inner.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    }
+
+    beforeEach(() => {
+      window.addEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
+      Global.headers = { authentication: "token" };
+    });
+    afterEach(() => {
+      window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
+      Global.headers = undefined;
+    });
+
+    it("asks for its list at once; the player its tap opens joins that request", async () => {
+      backend.on(DETAIL, () => ok(episodes(3, 1)));
+      fingerOn(7);
+      expect(backend.requests(DETAIL)).toHaveLength(1);
+      const page = new PlayerPage(series());
+      mountNavigator(page.view());
+      await flush();
+      expect(backend.requests(DETAIL)).toHaveLength(1);
+      expect(page.title).toBe("劇七第2集");
+    });
+
+    it("whose request fails: the player it opened shows the failure, without asking again", async () => {
+      backend.on(DETAIL, () => refused());
+      fingerOn(7);
+      const page = new PlayerPage(series());
+      mountNavigator(page.view());
+      await flush();
+      expect(backend.requests(DETAIL)).toHaveLength(1);
+      expect(page.episodes).toBeUndefined();
+    });
+
+    it.each([
+      ["failed", () => refused()],
+      ["arrived", () => ok(episodes(3))],
+    ])(
+      "whose list %s long before (a scroll that began on it): a later open asks itself",
+      async (_case, answer) => {
+        backend.on(DETAIL, answer);
+        fingerOn(7);
+        await flush();
+        clock += 10_000;
+        backend.on(DETAIL, () => ok(episodes(2)));
+        const page = new PlayerPage(series());
+        mountNavigator(page.view());
+        await flush();
+        expect(backend.requests(DETAIL)).toHaveLength(2);
+        expect(page.episodes).toHaveLength(2);
+      },
+    );
+
+    it("asks nothing before the viewer is logged in (the list carries the resume episode)", () => {
+      Global.headers = undefined;
+      fingerOn(7);
+      expect(backend.requests(DETAIL)).toHaveLength(0);
+    });
   });
 
   it("a failed fetch ahead leaves the player to ask itself", async () => {

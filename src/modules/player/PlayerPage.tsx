@@ -48,12 +48,13 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     if (this.disposed) return;
     // The first episode may start where the viewer left it: that place is read beside the list.
     const places = resumePositions().load();
-    const ahead = EpisodeListCache.lookup(this.video.id);
+    const ahead = EpisodeListCache.entry(this.video.id);
     if (ahead) {
-      void Promise.all([ahead, places]).then(([list]) => {
+      void Promise.all([ahead.list, places]).then(([list]) => {
         if (this.disposed) return;
         if (list) this.episodes = list;
-        else this._send(places);
+        // A request the viewer's finger started is this screen's own: its failure is not asked again.
+        else if (!ahead.intent) this._send(places);
       });
       return;
     }

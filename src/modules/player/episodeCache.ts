@@ -1,14 +1,21 @@
+import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
-const MAX_SERIES = 4;
+const MAX_SERIES = 6;
+/** A tap ends this soon after its finger went down (a long press included). */
+const TAP_WINDOW_MS = 1_500;
 
 interface Entry {
   at: number;
   list: Promise<Episode[] | undefined>;
+  /** Asked for by a finger on the series: the open that follows takes it as its own request. */
+  intent: boolean;
+  /** Failed; kept (when asked for by a finger) for the player that tap opens, then dropped. */
+  failed?: boolean;
 }
 
 /**
@@ -22,7 +29,7 @@ export class EpisodeListCache {
   static now: () => number = () => Date.now();
 
   /** Asks for the series' list unless a fresh one is held or on its way. */
-  static prefetch(seriesId: number | undefined): void {
+  static prefetch(seriesId: number | undefined, options: { intent?: boolean } = {}): void {
     if (seriesId === undefined || !Number.isSafeInteger(seriesId)) return;
     if (EpisodeListCache.lookup(seriesId)) return;
     const list = new Promise<Episode[] | undefined>((resolve) => {
@@ -39,7 +46,11 @@ export class EpisodeListCache {
       ).send();
     });
     EpisodeListCache.entries.delete(seriesId);
-    EpisodeListCache.entries.set(seriesId, { at: EpisodeListCache.now(), list });
+    EpisodeListCache.entries.set(seriesId, {
+      at: EpisodeListCache.now(),
+      list,
+      intent: options.intent === true,
+    });
     while (EpisodeListCache.entries.size > MAX_SERIES) {
       const oldest = EpisodeListCache.entries.keys().next().value;
       if (oldest === undefined) break;
@@ -49,22 +60,52 @@ export class EpisodeListCache {
 
   /** A fresh list (or one on its way) for the series; undefined when the player must ask itself. */
   static lookup(seriesId: number | undefined): Promise<Episode[] | undefined> | undefined {
+    if (seriesId !== undefined && EpisodeListCache.entries.get(seriesId)?.failed) return undefined;
+    return EpisodeListCache.entry(seriesId)?.list;
+  }
+
+  /** The fresh entry of a series, with whether a finger asked for it. */
+  /**
+   * The fresh entry of a series for the player that opens it, with whether a finger asked for it.
+   * A failed one is handed over once: that player's request is the one that failed.
+   */
+  static entry(
+    seriesId: number | undefined,
+  ): { list: Promise<Episode[] | undefined>; intent: boolean } | undefined {
     if (seriesId === undefined) return undefined;
     const entry = EpisodeListCache.entries.get(seriesId);
     if (!entry) return undefined;
-    if (EpisodeListCache.now() - entry.at > EPISODE_LIST_FRESH_MS) {
-      EpisodeListCache.entries.delete(seriesId);
-      return undefined;
-    }
-    return entry.list;
+    const age = EpisodeListCache.now() - entry.at;
+    // A finger's list is for the tap that follows it (not for an open long after a scroll began on it).
+    const stale = age > (entry.intent ? TAP_WINDOW_MS : EPISODE_LIST_FRESH_MS);
+    if (stale || entry.failed) EpisodeListCache.entries.delete(seriesId);
+    return stale ? undefined : entry;
   }
+
+  /**
+   * A finger down on a series (anything marked with its `data-video-id`) asks for its list at once:
+   * the tap that opens the player follows a tenth of a second or more later and joins that request
+   * instead of starting its own. Only once logged in: the list carries the viewer's resume episode.
+   */
+  static readonly onPointerDown = (event: Event): void => {
+    if (!Global.token()) return;
+    if ("isPrimary" in event && (event as PointerEvent).isPrimary === false) return;
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const marked = target.closest("[data-video-id]");
+    const id = Number(marked?.getAttribute("data-video-id") ?? Number.NaN);
+    if (Number.isSafeInteger(id) && id > 0) EpisodeListCache.prefetch(id, { intent: true });
+  };
 
   static invalidate(seriesId: number | undefined): void {
     if (seriesId !== undefined) EpisodeListCache.entries.delete(seriesId);
   }
 
   private static drop(seriesId: number, list: Promise<Episode[] | undefined>): void {
-    if (EpisodeListCache.entries.get(seriesId)?.list === list) EpisodeListCache.entries.delete(seriesId);
+    const entry = EpisodeListCache.entries.get(seriesId);
+    if (entry?.list !== list) return;
+    if (entry.intent) entry.failed = true;
+    else EpisodeListCache.entries.delete(seriesId);
   }
 
   static clear(): void {

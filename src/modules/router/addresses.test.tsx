@@ -14,8 +14,12 @@ function makeRoute(page: SavedPage): PageRoute {
 
 class Tabs {
   curIndex = 0;
+  searches: string[] = [];
   selectTab(index: number): void {
     this.curIndex = index;
+  }
+  search(query: string): void {
+    this.searches.push(query);
   }
 }
 
@@ -53,6 +57,9 @@ describe("addresses in a native shell", () => {
     act(() => addresses.openLink("/discover"));
     expect(tabs.curIndex).toBe(2);
     expect(paths(navigator)).toEqual([]);
+    act(() => addresses.openLink("/search?q=%E6%98%9F"));
+    expect(tabs.curIndex).toBe(1);
+    expect(tabs.searches).toEqual(["星"]);
   });
 
   it("reads only a web link's path and query", () => {

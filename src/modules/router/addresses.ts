@@ -60,6 +60,8 @@ export interface TabScreen {
   readonly curIndex: number;
   /** Shows tab `index` as a tap on it would. */
   selectTab(index: number): void;
+  /** Runs a search on the search tab, its text in the field, as if typed there. */
+  search(query: string): void;
 }
 
 /** What the app opens first: the tab screen's tab and search, and the pages over it. */
@@ -202,6 +204,7 @@ export class AddressHistory implements NavigatorObserver {
     }
     if (this.routes.length > 1) return;
     if (tabs.curIndex !== stack.tab || stack.pages.length === 0) tabs.selectTab(stack.tab);
+    if (stack.query) tabs.search(stack.query);
     this.write("replace", 0);
     for (const page of stack.pages) {
       const route = this.makeRoute(page);

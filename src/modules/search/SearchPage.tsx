@@ -38,10 +38,13 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   declare initialQuery: string | undefined;
   /** The text of the last search submitted; none before the first. */
   declare query: string | undefined;
+  /** Remakes the field, with `initialQuery` in it, when a search comes from outside (a link). */
+  declare private fieldSerial: number;
 
   protected override _construct(): void {
     this.searchSerial = 0;
     this.shownSearch = 0;
+    this.fieldSerial = 0;
     super._construct();
   }
 
@@ -63,7 +66,11 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   override onCreateBody(): ReactNode {
     return (
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
-        <SearchBar initialText={this.initialQuery} onSubmit={(text) => this._search(text)} />
+        <SearchBar
+          key={`field-${this.fieldSerial}`}
+          initialText={this.initialQuery}
+          onSubmit={(text) => this._search(text)}
+        />
         <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.onCreateListView().view()}
         </div>
@@ -74,6 +81,15 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   /** Redraws the whole screen: the search bar and a list rebuilt from the current sections. */
   override reload(): void {
     this.state?.redraw();
+  }
+
+  /** A search named by a link opened while the app runs: the field shows it, and it runs. */
+  searchFor(query: string): void {
+    if (query === "") return;
+    this.initialQuery = query;
+    this.fieldSerial++;
+    this.reload();
+    User.login(() => this._search(query));
   }
 
   onTouch(model: UICellModel | undefined): void {

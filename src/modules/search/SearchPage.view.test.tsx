@@ -86,4 +86,26 @@ describe("SearchPage screen", () => {
     expect(backend.requests("/quill/video/search")).toHaveLength(2);
     app.unmount();
   });
+
+  it("runs the search an address names: at start, and when a link names another one", async () => {
+    backend.on("/quill/video/recommend", () => ok([videoJson(1)]));
+    backend.on("/quill/video/search", () => ok([videoJson(5)]));
+    const page = new SearchPage({ initialQuery: "星" });
+    const app = mountNavigator(page.view());
+    await settled();
+    const root = app.container;
+    expect(($(root, "search.field") as HTMLInputElement).value).toBe("星");
+    expect($$(root, "search.section.header").map((h) => h.textContent)).toEqual(["'星'的搜索結果"]);
+    expect(page.query).toBe("星");
+
+    act(() => page.searchFor("河"));
+    await settled();
+    expect(($(root, "search.field") as HTMLInputElement).value).toBe("河");
+    expect(backend.requests("/quill/video/search").map((r) => r.query)).toEqual([
+      { name: "星" },
+      { name: "河" },
+    ]);
+    expect($$(root, "search.section.header").map((h) => h.textContent)).toEqual(["'河'的搜索結果"]);
+    app.unmount();
+  });
 });

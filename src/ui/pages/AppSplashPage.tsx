@@ -16,6 +16,19 @@ export function loadTabScreen(): Promise<typeof import("./TabbarPage")> {
 
 export const SPLASH_DELAY_MS = 1000;
 
+/**
+ * When the viewer first saw the splash: index.html draws it before any script runs, so that is the
+ * page's first paint when there was one; otherwise now.
+ */
+export function splashShownAt(): number {
+  const now = typeof performance !== "undefined" ? performance.now() : 0;
+  const paint =
+    typeof performance !== "undefined" && typeof performance.getEntriesByName === "function"
+      ? performance.getEntriesByName("first-contentful-paint")[0]
+      : undefined;
+  return paint && paint.startTime <= now ? paint.startTime : now;
+}
+
 /** The splash: shown for one second, then replaced by the tab screen for good. */
 export class AppSplashPage extends Component {
   static override contextType = RouteContext;
@@ -33,10 +46,15 @@ export class AppSplashPage extends Component {
     loadTabScreen().catch(() => {
       // Tried again when the splash ends.
     });
-    this.timer = setTimeout(() => {
-      this.delayed = true;
-      this.onEnterMainPage();
-    }, SPLASH_DELAY_MS);
+    // One second from when the splash first showed, which may be before the app started.
+    const shown = typeof performance !== "undefined" ? performance.now() - splashShownAt() : 0;
+    this.timer = setTimeout(
+      () => {
+        this.delayed = true;
+        this.onEnterMainPage();
+      },
+      Math.max(0, SPLASH_DELAY_MS - shown),
+    );
   }
 
   override componentWillUnmount(): void {

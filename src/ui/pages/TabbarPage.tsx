@@ -46,6 +46,11 @@ export class TabbarPage extends UITabbarBoard {
     this.onTabTap(index);
   }
 
+  search(query: string): void {
+    const page = this.boards[1];
+    if (page instanceof SearchPage) page.searchFor(query);
+  }
+
   /**
    * Opened on the discover tab, the feed plays once the tab screen is the top page: at once, or when
    * the pages an address put over it are closed.
