@@ -15,7 +15,7 @@
  *
  * Every baseline runs in a fresh browser context with the same link and CPU emulation and an empty cache.
  * The two links run side by side in two browsers (the machine has the cores; each page has its own
- * emulated link), which keeps the run near 15 minutes. Writes bench/out/realistic.json.
+ * emulated link), which keeps the run to 15 to 20 minutes. Writes bench/out/realistic.json.
  *
  *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
  */
@@ -1074,7 +1074,7 @@ async function main(): Promise<void> {
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
-        "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
+        "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
       samples,
       ok: rows.every((row) => row.met !== false),
