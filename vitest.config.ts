@@ -21,9 +21,10 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           restoreMocks: true,
-          // A hang guard, not a speed check: server suites with real sockets and ffmpeg need room on a
-          // loaded machine.
+          // Tests wait on state; on a loaded machine a real server or ffmpeg takes longer than 5 s.
           testTimeout: 30_000,
+          hookTimeout: 60_000,
+          setupFiles: ["scripts/unit-setup.ts"],
         },
       },
       {
@@ -32,8 +33,10 @@ export default defineConfig({
           include: bothEngines,
           environment: "node",
           restoreMocks: true,
-          env: { LUMORA_TEST_ENGINE: "postgres" },
           testTimeout: 30_000,
+          hookTimeout: 60_000,
+          env: { LUMORA_TEST_ENGINE: "postgres" },
+          setupFiles: ["scripts/unit-setup.ts"],
           // One database server for all files: a few at a time keep its answers within the tests' time-outs.
           maxWorkers: 4,
           globalSetup: ["server/postgres.setup.ts"],

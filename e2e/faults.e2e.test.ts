@@ -216,7 +216,14 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
     ),
   );
 
-  // A like changes the heart only when the backend took it.
+  // A like changes the heart only when the backend took it. The demo episodes last seconds and a slow
+  // answer outlasts one, so the episode is held: the heart read afterwards is still its own.
+  // (Paused on the element itself: on a busy machine the play button comes and goes with buffering.)
+  const video = page.locator('[data-testid="player.surface"] video');
+  await eventually(async () => {
+    await video.evaluate((element: HTMLVideoElement) => element.pause());
+    expect(await video.evaluate((element: HTMLVideoElement) => element.paused)).toBe(true);
+  });
   const heart = () =>
     visible(page.locator('[data-testid="player.like"] [data-liked]')).getAttribute("data-liked");
   const like = visible(page.getByTestId("player.like"));

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppSession, openApp, type RunningBackend, startBackend, waitForTabs } from "./support/app";
 import { launchBrowser, newPhonePage } from "./support/browser";
-import { expectIndicatorsEnded } from "./support/journey";
+import { expectIndicatorsEnded, openOfflineAtStart } from "./support/journey";
 import { screenshot } from "./support/shots";
 
 /** Requests whose path is exactly `path`, counted from when this is called. */
@@ -183,14 +183,27 @@ describe("home", () => {
     // Earlier taps may have scrolled the list; a pull starts from the top.
     await app.page.mouse.move(list.x + 180, list.y + 300);
     await app.page.mouse.wheel(0, -3000);
-    await app.page.waitForTimeout(300);
+    await expect
+      .poll(() =>
+        home.page
+          .locator(".ui-list [data-scroll-area]")
+          .first()
+          .evaluate((el) => el.scrollTop),
+      )
+      .toBe(0);
+    // What the page saw, on its own clock: the release, and each state of the header with its text.
     await app.page.evaluate(() => {
       performance.clearResourceTimings();
-      const w = window as unknown as { releasedAt?: number };
+      const w = window as unknown as { releasedAt?: number; headerStates: string[] };
       document.addEventListener("pointerup", () => (w.releasedAt = performance.now()), {
         capture: true,
         once: true,
       });
+      const header = document.querySelector<HTMLElement>('[data-testid="refresh.header"]')!;
+      w.headerStates = [];
+      new MutationObserver(() =>
+        w.headerStates.push(`${header.dataset.state} ${header.textContent}`),
+      ).observe(header, { attributes: true, attributeFilter: ["data-state"] });
     });
     await home.drag({ x: list.x + 180, y: list.y + 300 }, 260);
     await expect.poll(() => requestStarts(app.page, "/quill/video"), { timeout: 10_000 }).toHaveLength(1);
@@ -198,7 +211,16 @@ describe("home", () => {
     const released = await app.page.evaluate(() => (window as unknown as { releasedAt: number }).releasedAt);
     expect(asked! - released).toBeGreaterThanOrEqual(990);
     expect(feed.count).toBe(1);
-    await app.page.getByText("刷新完成").waitFor({ timeout: 5_000 });
+    const headerStates = () =>
+      app.page.evaluate(() => (window as unknown as { headerStates: string[] }).headerStates);
+    await expect.poll(async () => (await headerStates()).at(-1), { timeout: 5_000 }).toMatch(/^idle/);
+    expect((await headerStates()).map((entry) => entry.split(" ")[0])).toEqual([
+      "canRefresh",
+      "refreshing",
+      "completed",
+      "idle",
+    ]);
+    expect((await headerStates())[2]).toContain("刷新完成");
     await home.headers.first().waitFor();
     expect(records.count).toBe(0);
   });
@@ -397,8 +419,7 @@ describe("starting offline", () => {
     const feed = countRequests(page, "/quill/video");
     const records = countRequests(page, "/quill/record/play");
     // The network goes before the boards are made behind the splash.
-    await page.goto(backend.url, { waitUntil: "load" });
-    await context.setOffline(true);
+    await openOfflineAtStart(page, backend.url);
     await waitForTabs(page);
     await page.waitForTimeout(2500);
     expect([feed.count, records.count]).toEqual([0, 0]);

@@ -126,13 +126,25 @@ describe("pull-to-refresh", () => {
     await page.waitForTimeout(100);
     expect((await counts(page)).refresh).toBe(1);
 
-    await page.evaluate(() =>
-      (window as unknown as { __testbed: { completeRefresh(): void } }).__testbed.completeRefresh(),
-    );
+    // The header's states with the page's time of each: a busy test process shifts none of them.
+    await page.evaluate(() => {
+      const header = document.querySelector<HTMLElement>('[data-testid="refresh.header"]')!;
+      const seen: { state: string | undefined; at: number }[] = [];
+      (window as unknown as { __states: typeof seen }).__states = seen;
+      new MutationObserver(() => seen.push({ state: header.dataset.state, at: performance.now() })).observe(
+        header,
+        { attributes: true, attributeFilter: ["data-state"] },
+      );
+      (window as unknown as { __testbed: { completeRefresh(): void } }).__testbed.completeRefresh();
+    });
     await expect.poll(() => page.getByText("刷新完成").isVisible()).toBe(true);
-    await page.waitForTimeout(400);
-    expect(await headerState(page)).toBe("completed");
     await expect.poll(() => headerState(page), { timeout: 3000 }).toBe("idle");
+    const states = await page.evaluate(
+      () => (window as unknown as { __states: { state: string; at: number }[] }).__states,
+    );
+    expect(states.map((entry) => entry.state)).toEqual(["completed", "idle"]);
+    // The outcome shows for 600 ms before the header springs back.
+    expect(states[1]!.at - states[0]!.at).toBeGreaterThanOrEqual(590);
     await expect.poll(async () => Math.round((await top(page, firstRow)) - rest)).toBe(0);
     expect((await counts(page)).refresh).toBe(1);
     expect(phone.errors).toEqual([]);

@@ -9,6 +9,7 @@ import {
   eventually,
   expectExchange,
   keepEvidence,
+  openOfflineAtStart,
   openPhone,
   type Phone,
   pageErrors,
@@ -145,8 +146,7 @@ describe.concurrent("network faults", () => {
         if (path.startsWith("/quill/")) asked.push(path);
       });
       // The network goes before the boards are made behind the one-second splash.
-      await page.goto(phone.backend.url, { waitUntil: "load" });
-      await context.setOffline(true);
+      await openOfflineAtStart(page, phone.backend.url);
       await waitForTabs(page);
       await page.waitForTimeout(2_500);
       expect(asked).toEqual([]);
@@ -203,8 +203,14 @@ describe.concurrent("network faults", () => {
       const mark = phone.consoleLines.length;
       await network(cdp, {});
       await retryPlays(page, "player");
-      // The episode that started once back online is recorded.
-      await expectExchange(phone, "/quill/record/add", "success", mark, { timeout: 10_000 });
+      // The episode that started once back online is recorded (and so is each one after it: the
+      // clips are short), every record answered.
+      await eventually(() =>
+        expect(requestLines(phone.consoleLines, "/quill/record/add", mark).length).toBeGreaterThan(0),
+      );
+      expect(
+        requestLines(phone.consoleLines, "/quill/record/add", mark).map((entry) => entry.kind),
+      ).not.toContain("error");
       expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
     });
   });

@@ -148,6 +148,15 @@ describe("player", () => {
       const like = page.getByTestId("player.like");
       const count = page.getByTestId("player.like.count");
       await like.waitFor();
+      // Paused once it plays: the clips are short, and on a busy machine the next episode, with its
+      // own heart and count, would come while these are checked.
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="player.surface"] video');
+        return video !== null && !video.paused;
+      });
+      await page
+        .locator('[data-testid="player.surface"] video')
+        .evaluate((video: HTMLVideoElement) => video.pause());
       expect(await count.textContent()).toBe("500");
       expect(await like.locator("[data-liked]").getAttribute("data-liked")).toBe("false");
 

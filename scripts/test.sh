@@ -12,6 +12,8 @@ echo "== lint"
 npx biome check .
 echo "== types"
 npx tsc -p tsconfig.json --noEmit
+echo "== imports"
+npx tsx scripts/imports.ts
 echo "== unit tests"
 npx vitest run --project unit
 echo "== server tests against PostgreSQL"

@@ -19,6 +19,8 @@ let token: string;
 const injector = new FaultInjector({ slowMs: 10_000 });
 // Room for a good answer on a loaded machine, and still far below the slow fault.
 const timeoutMs = 1_000;
+/** The answer time-out where no time-out is wanted. */
+const patientMs = 15_000;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), "lumora-faults-"));
@@ -167,6 +169,8 @@ describe("every endpoint through every fault", () => {
   it.each(cases)(
     "%s on %s: the console line of its case, FAIL, no output; then the good answer",
     async (kind, _name, endpoint) => {
+      // Only the slow fault is to run out of time; on a busy machine any answer may take a while.
+      if (kind !== "slow") settle = freshHttp({ timeoutMs: patientMs });
       injector.set(endpoint.path, kind);
       const seen: HttpRequestStatus[] = [];
       const message = Http.api(endpoint.handler, (m) => seen.push(m.status!), {
@@ -187,6 +191,7 @@ describe("every endpoint through every fault", () => {
       injector.clear();
       lines.length = 0;
       seen.length = 0;
+      settle = freshHttp({ timeoutMs: patientMs });
       message.send();
       await settle();
       expect(seen).toEqual([SENDING, SUCCEED]);

@@ -6,10 +6,12 @@ import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
 import { type BackHandle, onBack } from "./platform/backButton";
 import { deepLinks, linkPath } from "./platform/deepLinks";
+import { ui } from "./ui/const/appearance";
+import { appLoadFooter, appRefreshHeader } from "./ui/const/refresh";
 import { AppSplashPage } from "./ui/pages/AppSplashPage";
 import { onAppKeyDown } from "./ui/view/keyboard";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
-import { appLoadFooter, appRefreshHeader, RefreshConfiguration } from "./ui/view/refresh";
+import { RefreshConfiguration } from "./ui/view/refresh/SmartRefresher";
 import { AnalyticsObserver } from "./utils/analytics";
 
 /** The app frame: appearance, backend address, navigation observers and the first page. */
@@ -34,7 +36,7 @@ export class App extends Component {
   }
 
   _onCreate(): void {
-    Global.appearance();
+    ui.dark();
     Global.baseUrl = Global.configuredBaseUrl();
   }
 

@@ -1,6 +1,4 @@
 import { config } from "./config";
-import { ui } from "./ui/const/appearance";
-import { Color, Hex } from "./ui/const/hex";
 
 function locationOrigin(): string {
   return typeof location !== "undefined" && /^https?:$/.test(location.protocol) ? location.origin : "";
@@ -20,15 +18,6 @@ export class Global {
 
   static agreementBaseUrl(): string {
     return config.agreementBaseUrl || Global.configuredBaseUrl();
-  }
-
-  /** Switches the appearance record to the app's dark look. */
-  static appearance(): void {
-    const record = ui.instance;
-    record.backgroundColor = Hex.init("#25272A");
-    record.barColor = Hex.init("#000000");
-    record.tabbarColor = Hex.init("#202123");
-    record.titleStyle = { color: Color.white, fontSize: 20, fontWeight: 700 };
   }
 
   /** The token the "authentication" header carries, if any. */

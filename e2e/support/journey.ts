@@ -220,6 +220,34 @@ export async function expectIndicatorsEnded(page: Page): Promise<void> {
   await eventually(async () => expect(await busy()).toEqual([]), { timeout: 5_000 });
 }
 
+/**
+ * Opens the app as a phone that has it already and loses the network as it starts: the app's own
+ * files still load (fetched for the page by the test), everything else (the backend, media) meets no
+ * network from the first script on, however slow the machine is to reach the boards behind the splash.
+ * `context.setOffline(false)` brings the network back.
+ */
+export async function openOfflineAtStart(page: Page, url: string): Promise<void> {
+  const context = page.context();
+  const origin = new URL(url).origin;
+  // No service worker: it would answer from its own cache what this test wants to see asked.
+  await context.route("**/sw.js", (route) => route.abort());
+  let offline: Promise<void> | undefined;
+  await page.route(
+    (address) =>
+      address.origin === origin &&
+      !address.pathname.startsWith("/quill/") &&
+      !address.pathname.startsWith("/media/"),
+    async (route) => {
+      const response = await route.fetch();
+      if (route.request().resourceType() === "script") offline ??= context.setOffline(true);
+      await offline;
+      await route.fulfill({ response });
+    },
+  );
+  await page.goto(url, { waitUntil: "load" });
+  await offline;
+}
+
 /** Drops the network and brings it back: the boards that wait for a network report hear of one again. */
 export async function reconnect(phone: Phone): Promise<void> {
   await phone.context.setOffline(true);

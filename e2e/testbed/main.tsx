@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import "../../src/styles.css";
-import { Global } from "../../src/global";
 import type { UIBoard } from "../../src/ui/board/UIBoard";
 import { UIGridBoard } from "../../src/ui/board/UIGridBoard";
 import { UIListBoard } from "../../src/ui/board/UIListBoard";
@@ -9,9 +8,11 @@ import { Insets, UICell, type UICellDelegate, UICellModel } from "../../src/ui/c
 import { UIGridViewCellModel } from "../../src/ui/cell/UIGridViewCell";
 import { ui } from "../../src/ui/const/appearance";
 import { Hex } from "../../src/ui/const/hex";
+import { appLoadFooter, appRefreshHeader } from "../../src/ui/const/refresh";
 import { NavigatorState, PageRoute } from "../../src/ui/view/navigator";
 import { Axis, NeverScrollableScrollPhysics } from "../../src/ui/view/physics";
-import { RefreshConfiguration, RefreshController } from "../../src/ui/view/refresh";
+import { RefreshController } from "../../src/ui/view/refresh/controller";
+import { RefreshConfiguration } from "../../src/ui/view/refresh/SmartRefresher";
 import type { UIGridView } from "../../src/ui/view/UIGridView";
 import { UIListSection } from "../../src/ui/view/UIListSection";
 import type { UIListView } from "../../src/ui/view/UIListView";
@@ -360,7 +361,7 @@ const boards: Record<string, () => UIBoard> = {
 };
 
 function start(): void {
-  Global.appearance();
+  ui.dark();
   const params = new URLSearchParams(location.search);
   const name = params.get("case") ?? "list-refresh";
   const frame = document.getElementById("app-frame");
@@ -376,7 +377,7 @@ function start(): void {
     }
     const route = new PageRoute({ builder: () => make().view(), name, transition: "none" });
     root.render(
-      <RefreshConfiguration>
+      <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
         <NavigatorState initialRoute={route} />
       </RefreshConfiguration>,
     );

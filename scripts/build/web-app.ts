@@ -102,12 +102,13 @@ function preloadTags(bundle: OutputBundle, patterns: RegExp[], base: string): Ht
   return [
     ...[...scripts].map((file) => ({
       tag: "link",
-      attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+      // Behind the splash picture and the entry script: the tab screen is needed only a second later.
+      attrs: { rel: "modulepreload", crossorigin: true, fetchpriority: "low", href: `${base}${file}` },
       injectTo: "head" as const,
     })),
     ...[...styles].map((file) => ({
       tag: "link",
-      attrs: { rel: "preload", as: "style", crossorigin: true, href: `${base}${file}` },
+      attrs: { rel: "preload", as: "style", crossorigin: true, fetchpriority: "low", href: `${base}${file}` },
       injectTo: "head" as const,
     })),
   ];

@@ -1,7 +1,7 @@
 import { Global } from "../global";
-import { User } from "../modules/user/user";
 import { Http, HttpRequestMethod, HttpRequestStatus, kindOf, kLoginPath, type Message } from "./http";
 import { Episode, Home, isJsonObject, RecordError, readList, Video } from "./model";
+import { storedToken } from "./storedToken";
 
 /** The key of a message's output under which a handler leaves its result. */
 export const kMsgOutPut = "kMsgOutPut";
@@ -56,7 +56,7 @@ export class Controller {
       if (typeof token !== "string")
         throw new RecordError(`login "data": expected a text, found ${kindOf(token)}`);
       Global.setToken(token);
-      void User.saveToken(token);
+      void storedToken.save(token);
     }
   }
 

@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Listeners } from "../utils/observable";
 
 /**
  * Links to the app's addresses opened on a phone: Android App Links and iOS Universal Links hand
@@ -56,7 +57,7 @@ export class NoDeepLinks implements DeepLinks {
 
 /** Links for unit tests: `open(url)` plays a link opened while the app runs. */
 export class FakeDeepLinks implements DeepLinks {
-  private readonly handlers = new Set<(url: string) => void>();
+  private readonly handlers = new Listeners<[string]>();
 
   constructor(private readonly launch?: string) {}
 
@@ -65,12 +66,11 @@ export class FakeDeepLinks implements DeepLinks {
   }
 
   onOpen(handler: (url: string) => void): { remove(): void } {
-    this.handlers.add(handler);
-    return { remove: () => this.handlers.delete(handler) };
+    return this.handlers.add(handler);
   }
 
   open(url: string): void {
-    for (const handler of [...this.handlers]) handler(url);
+    this.handlers.notify(url);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { type ConnectionStatus, Network, type NetworkPlugin } from "@capacitor/network";
 import { NetworkWeb } from "@capacitor/network/dist/esm/web";
+import { Listeners } from "../utils/observable";
 
 // Capacitor loads a plugin's web code as a separate file on first use; a browser that is offline at
 // that moment could never load it and would never hear that the network came back. The web code is
@@ -67,7 +68,7 @@ export const capacitorNetwork: NetworkMonitor = {
 /** A monitor for unit tests: set `connection` and call `report` to drive the subscribers. */
 export class FakeNetwork implements NetworkMonitor {
   connection: ConnectionType;
-  private readonly listeners = new Set<ConnectionListener>();
+  private readonly listeners = new Listeners<[ConnectionType]>();
 
   constructor(connection: ConnectionType = "none") {
     this.connection = connection;
@@ -82,16 +83,16 @@ export class FakeNetwork implements NetworkMonitor {
   }
 
   subscribe(listener: ConnectionListener): NetworkSubscription {
-    this.listeners.add(listener);
+    const subscription = this.listeners.add(listener);
     queueMicrotask(() => {
       if (this.listeners.has(listener)) listener(this.connection);
     });
-    return { remove: () => this.listeners.delete(listener) };
+    return subscription;
   }
 
   /** A change of connection, reported to every subscriber. */
   report(connection: ConnectionType): void {
     this.connection = connection;
-    for (const listener of [...this.listeners]) listener(connection);
+    this.listeners.notify(connection);
   }
 }

@@ -4,7 +4,8 @@
  * - a prepared item that is not on screen fetches only what its first frames need;
  * - the item on screen holds a short read-ahead that grows while the viewer stays with it;
  * - an item that is hidden, covered or released fetches nothing.
- * The figures were measured with 60 s 720p streams (2 s segments) over emulated 4G and slow 4G.
+ * The figures were measured with 60 s 720p streams (2 s segments) over emulated 4G and slow 4G
+ * (scripts/measure-data.ts).
  */
 
 /** What a video is to the viewer right now. */

@@ -1,6 +1,6 @@
 import type { HlsConfig } from "hls.js";
-import { safeMediaUrl } from "../ui/view/NetworkImage";
 import { backgroundPlayback } from "./backgroundPlayback";
+import { safeMediaUrl } from "./mediaUrl";
 import { BACK_BUFFER_S, BandwidthEstimate, type LoadPlan, loadPlan, START_BUFFER_S } from "./preload";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */

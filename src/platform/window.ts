@@ -1,3 +1,5 @@
+import { Listeners } from "../utils/observable";
+
 /**
  * Window metrics of the app's frame. On a phone the frame is the whole window; on a wide desktop
  * browser it is a phone-width column, so sizes follow the column rather than the browser window.
@@ -79,18 +81,17 @@ export class FakeWindow implements WindowSource {
     paddingTop: 0,
     paddingBottom: 0,
   };
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   metrics(): WindowMetrics {
     return { ...this.current };
   }
   set(metrics: Partial<WindowMetrics>): void {
     this.current = { ...this.current, ...metrics };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
   onMetricsChanged(listener: () => void) {
-    this.listeners.add(listener);
-    return { remove: () => this.listeners.delete(listener) };
+    return this.listeners.add(listener);
   }
   get listenerCount(): number {
     return this.listeners.size;

@@ -6,7 +6,7 @@ import type { UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { Axis } from "../../ui/view/physics";
-import { RefreshController, RefreshStatus } from "../../ui/view/refresh";
+import { RefreshController, RefreshStatus } from "../../ui/view/refresh/controller";
 import { recordAddedCallback } from "../player/recordAddedCallback";
 import { HomeCollectionCellModel } from "./HomeCollectionCell";
 import { HomePage, homeSections } from "./HomePage";

@@ -10,7 +10,7 @@ import { ui } from "../../ui/const/appearance";
 import { icon } from "../../ui/const/assets";
 import { Screen } from "../../ui/const/screen";
 import { Axis } from "../../ui/view/physics";
-import { RefreshController } from "../../ui/view/refresh";
+import { RefreshController } from "../../ui/view/refresh/controller";
 import { UIListSection } from "../../ui/view/UIListSection";
 import type { UIListView } from "../../ui/view/UIListView";
 import { FireBaseUtils } from "../../utils/firebase";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, type Video } from "../../http/model";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
-import { LoadStatus, RefreshStatus } from "../../ui/view/refresh";
+import { LoadStatus, RefreshStatus } from "../../ui/view/refresh/controller";
 import { HomeRankListPage } from "./HomeRankListPage";
 import { HomeWeekListPage } from "./HomeWeekListPage";
 import { RankGridCellModel } from "./RankGridCell";

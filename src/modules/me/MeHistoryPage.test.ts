@@ -5,7 +5,7 @@ import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
-import { RefreshStatus } from "../../ui/view/refresh";
+import { RefreshStatus } from "../../ui/view/refresh/controller";
 import { episodesText } from "../home/CoverRow";
 import { PlayerPage } from "../player/PlayerPage";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";

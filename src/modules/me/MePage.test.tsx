@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
-import { Global } from "../../global";
 import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import type { UIBoard } from "../../ui/board/UIBoard";
+import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
 import { fakeBackend } from "../search/testing";
 import { WebPage } from "../web/WebPage";
@@ -17,7 +17,7 @@ import { MePage } from "./MePage";
 
 beforeEach(() => {
   captureConsole();
-  Global.appearance();
+  ui.dark();
   setWindowSource(new FakeWindow());
   fakeBackend();
 });

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Global } from "../../global";
 import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
 import { SearchPage } from "./SearchPage";
 import { type FakeBackend, fakeBackend, ok, videoJson } from "./testing";
@@ -11,7 +11,7 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
-  Global.appearance();
+  ui.dark();
   setWindowSource(new FakeWindow());
   SearchPage.recommLoaded = false;
   backend = fakeBackend();

@@ -1,7 +1,7 @@
 import { Global } from "../../global";
 import { Controller } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
-import { tokenStore } from "../../platform/tokenStore";
+import { storedToken } from "../../http/storedToken";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 
 type Continuation = () => void;
@@ -31,8 +31,6 @@ export class User {
    * for all keeps the header and the stored token the same token.
    */
   private static waiting: Waiter[] | undefined;
-  /** The last token write: a read waits for it, so it never misses a token just received. */
-  private static saving: Promise<void> = Promise.resolve();
 
   /** Runs `continuation` once a token is known; `onFail` (if given) when the login fails. */
   static login(continuation: Continuation, onFail?: () => void): void {
@@ -102,34 +100,24 @@ export class User {
   }
 
   /** The stored token, or undefined. */
-  static async token(): Promise<string | undefined> {
-    await User.saving;
-    return tokenStore().get();
+  static token(): Promise<string | undefined> {
+    return storedToken.read();
   }
 
   /** Stores `token` when it is present and not empty. */
   static saveToken(token: string | undefined): Promise<void> {
-    if (!token) return Promise.resolve();
-    return User.write(() => tokenStore().set(token), "saved");
+    return storedToken.save(token);
   }
 
   /** Removes the stored token; a later read waits for the removal. */
   static forgetToken(): Promise<void> {
-    return User.write(() => tokenStore().remove(), "removed");
-  }
-
-  private static write(change: () => Promise<void>, what: string): Promise<void> {
-    const write = User.saving.then(change);
-    User.saving = write.catch((error: unknown) => {
-      console.log(`User token not ${what}: ${error instanceof Error ? error.name : "error"}`);
-    });
-    return User.saving;
+    return storedToken.forget();
   }
 
   /** Forgets a login in flight (unit tests). */
   static resetForTests(): void {
     User.waiting = undefined;
-    User.saving = Promise.resolve();
+    storedToken.resetForTests();
   }
 }
 

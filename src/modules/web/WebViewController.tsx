@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from "react";
+import { Listeners, type Subscription } from "../../utils/observable";
 
 export enum JavaScriptMode {
   disabled = "disabled",
@@ -44,7 +45,7 @@ export class WebViewController {
   url: string | undefined;
   /** Counts accepted requests, so each one gets a fresh frame. */
   loadId = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   setJavaScriptMode(mode: JavaScriptMode): void {
     this.javaScriptMode = mode;
@@ -80,9 +81,8 @@ export class WebViewController {
     this.changed();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Subscription {
+    return this.listeners.add(listener);
   }
 
   /** The frame began loading `url` (its view attached the address). A frame reports no finer progress. */
@@ -97,7 +97,7 @@ export class WebViewController {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 
@@ -109,12 +109,12 @@ interface WebViewWidgetProps {
 
 /** The web view of a controller, filling its box. */
 export class WebViewWidget extends Component<WebViewWidgetProps> {
-  private unsubscribe: (() => void) | undefined;
+  private subscription: Subscription | undefined;
   /** The request whose start was reported; its first load event is its finish. */
   private started: { id: number; url: string; finished: boolean } | undefined;
 
   override componentDidMount(): void {
-    this.unsubscribe = this.props.controller.subscribe(() => this.forceUpdate());
+    this.subscription = this.props.controller.subscribe(() => this.forceUpdate());
     this.reportStart();
   }
 
@@ -123,7 +123,7 @@ export class WebViewWidget extends Component<WebViewWidgetProps> {
   }
 
   override componentWillUnmount(): void {
-    this.unsubscribe?.();
+    this.subscription?.remove();
   }
 
   private reportStart(): void {

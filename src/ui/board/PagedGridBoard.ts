@@ -1,5 +1,5 @@
 import type { UICellModel } from "../cell/UICell";
-import { RefreshController } from "../view/refresh";
+import { RefreshController } from "../view/refresh/controller";
 import type { UIGridView } from "../view/UIGridView";
 import { UIGridBoard } from "./UIGridBoard";
 

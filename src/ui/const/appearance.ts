@@ -1,6 +1,6 @@
 import type { ReactElement } from "react";
 import { icon } from "./assets";
-import { Color } from "./hex";
+import { Color, Hex } from "./hex";
 
 export interface TextStyle {
   color: Color;
@@ -23,5 +23,14 @@ export class ui {
   titleStyle: TextStyle = { color: Color.black, fontSize: 20, fontWeight: 700 };
   get backIcon(): ReactElement {
     return icon.back;
+  }
+
+  /** Switches the record to the app's dark look. */
+  static dark(): void {
+    const record = ui.instance;
+    record.backgroundColor = Hex.init("#25272A");
+    record.barColor = Hex.init("#000000");
+    record.tabbarColor = Hex.init("#202123");
+    record.titleStyle = { color: Color.white, fontSize: 20, fontWeight: 700 };
   }
 }

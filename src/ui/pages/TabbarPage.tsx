@@ -12,7 +12,7 @@ import { SearchPage } from "../../modules/search/SearchPage";
 import { UITabbarBoard } from "../board/UITabbarBoard";
 import { type AssetName, icon } from "../const/assets";
 import type { NavigatorState, Route, RouteAddress, RouteAware } from "../view/navigator";
-import { RefreshController } from "../view/refresh";
+import { RefreshController } from "../view/refresh/controller";
 
 function tabIcon(name: AssetName, bottom: number): ReactNode {
   return <div style={{ padding: `0 0 ${bottom}px 0` }}>{icon[name]}</div>;

@@ -1,27 +1,7 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
-import { Global } from "../../global";
+import { safeMediaUrl } from "../../platform/mediaUrl";
 
 const PLACEHOLDER = "#3A3C40";
-
-/** Only web addresses are loaded; anything else (javascript:, data:, file:) gives no picture. */
-export function safeMediaUrl(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  const text = url.trim();
-  if (text === "") return undefined;
-  try {
-    // The backend sends root-relative media paths: they live on the server the app talks to, which in a
-    // native build (capacitor://localhost) is not the page's own origin.
-    const base = Global.baseUrl
-      ? `${Global.baseUrl}/`
-      : typeof location !== "undefined"
-        ? location.href
-        : "http://localhost/";
-    const parsed = new URL(text, base);
-    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A picture from the network, scaled to cover its box and cropped. A neutral colour shows while it

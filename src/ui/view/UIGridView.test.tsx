@@ -6,7 +6,7 @@ import { UIGridBoard } from "../board/UIGridBoard";
 import { Insets, UICell, UICellModel } from "../cell/UICell";
 import { act, host, mount, unmountAll } from "../testing";
 import { Axis, NeverScrollableScrollPhysics } from "./physics";
-import { RefreshController } from "./refresh";
+import { RefreshController } from "./refresh/controller";
 import { UIGridView } from "./UIGridView";
 
 class TileCell extends UICell {

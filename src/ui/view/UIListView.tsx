@@ -4,7 +4,7 @@ import { Screen } from "../const/screen";
 import { firstItemEndingAfter, lastItemStartingBefore } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
 import { RedrawableState } from "./RedrawableState";
-import type { RefreshController } from "./refresh";
+import type { RefreshController } from "./refresh/controller";
 import { ScrollArea, ScrollController } from "./scroll";
 import { pinnedHeader, type UIListSection } from "./UIListSection";
 import { itemKeys, KEEP_AFTER, KEEP_BEFORE, MOVE_MARGIN, PlacedItem, withRefresher } from "./windowed";

@@ -11,7 +11,7 @@ import {
   rubberBand,
   type ScrollPhysics,
 } from "./physics";
-import { RefreshController } from "./refresh";
+import { RefreshController } from "./refresh/controller";
 import { pointer, rows, scrollArea } from "./testing";
 import { UIGridView } from "./UIGridView";
 import { UIListSection } from "./UIListSection";

@@ -1,4 +1,5 @@
 import { Component, createContext, type ReactNode } from "react";
+import { Listeners, type Subscription } from "../../utils/observable";
 import { Axis, rubberBand, type ScrollPhysics } from "./physics";
 
 /** One end of a scroll view that takes drags past it (pull-to-refresh, load-more, a bounce). */
@@ -46,7 +47,7 @@ export const ScrollBindingContext = createContext<ScrollBinding | undefined>(und
 /** Tracks the scroll position of the scroll area it is attached to. */
 export class ScrollController {
   private area: ScrollAreaHandle | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private disposed = false;
 
   get hasClients(): boolean {
@@ -58,12 +59,10 @@ export class ScrollController {
     return this.area ? this.area.offset : 0;
   }
 
-  addListener(listener: () => void): void {
-    if (!this.disposed) this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+  /** Called after every change of the offset; nothing once disposed. */
+  addListener(listener: () => void): Subscription {
+    if (this.disposed) return { remove() {} };
+    return this.listeners.add(listener);
   }
 
   jumpTo(offset: number): void {
@@ -88,7 +87,7 @@ export class ScrollController {
 
   /** @internal */
   _notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

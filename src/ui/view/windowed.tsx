@@ -1,6 +1,7 @@
 import { Component, type ReactElement, type ReactNode } from "react";
 import type { UICellModel } from "../cell/UICell";
-import { type RefreshController, SmartRefresher } from "./refresh";
+import type { RefreshController } from "./refresh/controller";
+import { SmartRefresher } from "./refresh/SmartRefresher";
 
 // The pieces the list and the grid share: both keep only the items near the viewport in the DOM.
 

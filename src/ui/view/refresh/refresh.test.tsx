@@ -1,13 +1,25 @@
 // @vitest-environment jsdom
+
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow, setWindowSource } from "../../platform/window";
-import { UIGridViewCellModel } from "../cell/UIGridViewCell";
-import { act, host, mount, unmountAll } from "../testing";
-import { LoadStatus, RefreshController, RefreshStatus } from "./refresh";
-import { pointer, rows, scrollArea } from "./testing";
-import { UIGridView } from "./UIGridView";
-import { UIListSection } from "./UIListSection";
-import { UIListView } from "./UIListView";
+import { FakeWindow, setWindowSource } from "../../../platform/window";
+import { UIGridViewCellModel } from "../../cell/UIGridViewCell";
+import { appLoadFooter, appRefreshHeader } from "../../const/refresh";
+import { act, host, mount as mountPlain, unmountAll } from "../../testing";
+import { pointer, rows, scrollArea } from "../testing";
+import { UIGridView } from "../UIGridView";
+import { UIListSection } from "../UIListSection";
+import { UIListView } from "../UIListView";
+import { LoadStatus, RefreshController, RefreshStatus } from "./controller";
+import { RefreshConfiguration } from "./SmartRefresher";
+
+/** Mounts `element` with the app's header and footer, as the app does at its root. */
+const mount = (element: ReactElement) =>
+  mountPlain(
+    <RefreshConfiguration headerBuilder={appRefreshHeader} footerBuilder={appLoadFooter}>
+      {element}
+    </RefreshConfiguration>,
+  );
 
 /** A mouse drag on the scroll area from y = 100 by `dy`, in small steps. */
 function drag(dy: number, release = true): void {

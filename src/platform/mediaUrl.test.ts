@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Global } from "../../global";
-import { safeMediaUrl } from "./NetworkImage";
+import { Global } from "../global";
+import { safeMediaUrl } from "./mediaUrl";
 
 describe("safeMediaUrl", () => {
   it.each([

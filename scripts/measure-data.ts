@@ -1,5 +1,6 @@
 /**
- * What the app downloads, on realistic media over emulated phone links (Chromium's network
+ * The measuring tool behind the figures in src/platform/preload.ts (the benchmark's own data rows are
+ * in bench/realistic.ts): what the app downloads, on realistic media over emulated phone links (Chromium's network
  * emulation, a fresh browser context and an empty cache for each run):
  *  1. home tab shown for 15 s, discover never opened: the feed's bytes;
  *  2. 20 swipes with 3 s on each page: bytes fetched ÷ bytes of the media shown, bytes of each
@@ -9,7 +10,7 @@
  * The media folder holds one folder per source, each with `preview.mp4` and an HLS ladder in
  * `hls/master.m3u8` (2 s segments named sNNN.ts or sNNN.m4s). Needs a build (`npx vite build`).
  *
- *   npx tsx bench/data.ts --media=DIR [--kinds=hls,mp4,native] [--links=4g,slow] [--swipes=20] [--app=DIST]
+ *   npx tsx scripts/measure-data.ts --media=DIR [--kinds=hls,mp4,native] [--links=4g,slow] [--swipes=20] [--app=DIST]
  */
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -241,6 +242,19 @@ async function watchEpisode(kind: Kind, link: LinkName, url: string) {
     const data = await read(page);
     const end = traffic.now();
     const stalls = data.stalls.filter((s) => s.ms === undefined || s.ms > 50);
+    if (process.env.DATA_DEBUG)
+      console.log(
+        "feed during episode:",
+        [...traffic.fetches.values()]
+          .filter((f) => /^\/media\/t\d+\//.test(f.path))
+          .map(
+            (f) =>
+              `${f.path}@${f.chunks[0]?.at.toFixed(1)}-${f.chunks.at(-1)?.at.toFixed(1)}:${Math.round(f.chunks.reduce((a, c) => a + c.bytes, 0) / 1000)}`,
+          )
+          .join(" "),
+        "tapped",
+        tapped.toFixed(1),
+      );
     if (process.env.DATA_DEBUG)
       console.log(
         [...traffic.fetches.values()]
