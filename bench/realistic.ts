@@ -15,7 +15,7 @@
  *
  * Every baseline runs in a fresh browser context with the same link and CPU emulation and an empty cache.
  * The two links run side by side in two browsers (the machine has the cores; each page has its own
- * emulated link), which keeps the run near 15 minutes. Writes bench/out/realistic.json.
+ * emulated link), which keeps the run to 15 to 20 minutes. Writes bench/out/realistic.json.
  *
  *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
  */
@@ -57,7 +57,7 @@ const OPENS = numberArg("opens", 7);
 /** Bare prepared players per path and link, the swipe baseline. */
 const PREPARED = 5;
 /** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
-const REFERENCE_SWIPES = numberArg("reference-swipes", 10);
+const REFERENCE_SWIPES = numberArg("reference-swipes", 6);
 /**
  * The build whose preloading our data figures are set beside: the app as it was before the data-frugal
  * preloading (LUMORA_BENCH_REFERENCE names another commit; "none" skips it).
@@ -147,7 +147,7 @@ window.__name = (f) => f;
     const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined };
     bench.swipes.push(entry);
     const wrapper = document.querySelector('[data-testid="explore.pager"] .swiper-wrapper');
-    const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); } };
+    const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); entry.wallSettled = wall(); } };
     wrapper?.addEventListener("transitionend", onEnd);
     setTimeout(() => wrapper?.removeEventListener("transitionend", onEnd), 5000);
     const findVideo = () => {
@@ -186,6 +186,7 @@ interface BenchWindow {
       t1?: number;
       wall1?: number;
       settled?: number;
+      wallSettled?: number;
     }[];
     stalls: number[];
     maxHolding: number;
@@ -244,7 +245,7 @@ class ByteMeter {
 
 /** Which feed page a media address belongs to (the alias the feed rewrite gave it). */
 const feedIndexOf = (url: string) => {
-  const match = /~f(\d+)\//.exec(url);
+  const match = /~b\d+f(\d+)\//.exec(url);
   return match ? Number(match[1]) : undefined;
 };
 
@@ -304,7 +305,7 @@ interface MediaRates {
 function mediaRates(mediaDir: string, previewSeconds: number): MediaRates {
   const rates: MediaRates = {};
   const heights = [640, 960, 1280];
-  for (const folder of readdirSync(mediaDir)) {
+  for (const folder of readdirSync(mediaDir).filter((name) => /^[a-z0-9-]+$/.test(name))) {
     const dir = path.join(mediaDir, folder);
     const names = readdirSync(dir);
     const mp4 = names.find((name) => /^preview-.*\.mp4$/.test(name));
@@ -323,23 +324,48 @@ function mediaRates(mediaDir: string, previewSeconds: number): MediaRates {
   return rates;
 }
 
-/** A media folder with aliases of every series folder, so each feed page and each open is a first visit. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** This run's mark in alias names, so that runs of several clones sharing the media cache keep apart. */
+const RUN = `b${process.pid}`;
+
+/**
+ * Aliases of every series folder, so that each feed page and each open is a first visit: relative links
+ * beside the folders themselves (the server serves no link that leads out of its media folder), made for
+ * this run and removed after it.
+ */
 function aliasMedia(catalogue: RealisticCatalogue, count: number): { dir: string; remove(): void } {
-  const dir = mkdtempSync(path.join(tmpdir(), "lumora-bench-media-"));
-  for (const folder of readdirSync(catalogue.mediaDir)) {
-    const target = path.join(catalogue.mediaDir, folder);
-    symlinkSync(target, path.join(dir, folder));
+  const dir = catalogue.mediaDir;
+  const made: string[] = [];
+  // Aliases a stopped run left behind.
+  for (const name of readdirSync(dir)) {
+    const pid = /~b(\d+)[fo]\d+$/.exec(name)?.[1];
+    if (pid && !alive(Number(pid))) rmSync(path.join(dir, name), { force: true });
+  }
+  const folders = readdirSync(dir).filter((name) => /^[a-z0-9-]+$/.test(name));
+  for (const folder of folders) {
     for (let i = 0; i < count; i++) {
-      symlinkSync(target, path.join(dir, `${folder}~f${i}`));
-      symlinkSync(target, path.join(dir, `${folder}~o${i}`));
+      for (const kind of ["f", "o"]) {
+        const alias = path.join(dir, `${folder}~${RUN}${kind}${i}`);
+        rmSync(alias, { force: true });
+        symlinkSync(folder, alias);
+        made.push(alias);
+      }
     }
   }
-  // The bare players' page: the backend's origin, no app and no content policy of the agreement pages.
-  writeFileSync(
-    path.join(dir, "blank.html"),
-    '<!doctype html><meta charset="utf-8"><title>bare</title><body style="margin:0">',
-  );
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    remove: () => {
+      for (const file of made) rmSync(file, { force: true });
+    },
+  };
 }
 
 const aliasUrl = (url: string, alias: string) =>
@@ -366,7 +392,7 @@ async function serve(
       const envelope = answer as { status: number; data: { url?: string }[] };
       const data = Array.from({ length: feedSize }, (_, i) => {
         const item = envelope.data[i % envelope.data.length];
-        return { ...item, ...(item.url && { url: aliasUrl(item.url, `f${i}`) }) };
+        return { ...item, ...(item.url && { url: aliasUrl(item.url, `${RUN}f${i}`) }) };
       });
       return { ...envelope, data };
     },
@@ -376,7 +402,7 @@ async function serve(
     kind: "rewrite",
     rewrite: (answer) => {
       const envelope = answer as { status: number; data: { url: string }[] };
-      const alias = `o${opens++ % feedSize}`;
+      const alias = `${RUN}o${opens++ % feedSize}`;
       return {
         ...envelope,
         data: envelope.data.map((episode) => ({ ...episode, url: aliasUrl(episode.url, alias) })),
@@ -409,14 +435,26 @@ async function openFeed(page: Page, backend: RunningBackend): Promise<void> {
   await page.goto(backend.url);
   await waitForTabs(page);
   await page.getByTestId("tabbar.item.2").click();
-  await page.waitForFunction(
-    () => {
-      const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
-      return !!video && !video.paused && video.currentTime > 0.1;
-    },
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  try {
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector<HTMLVideoElement>('[data-feed-index="0"] video');
+        return !!video && !video.paused && video.currentTime > 0.1;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+  } catch (error) {
+    const state = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-feed-index]")].map((element) => {
+        const video = element.querySelector("video");
+        return `page ${element.dataset.feedIndex}${element.hasAttribute("data-current") ? " (current)" : ""}: ${video ? `paused ${video.paused}, time ${video.currentTime}, ready ${video.readyState}, ${video.currentSrc}` : "no video"}`;
+      }),
+    );
+    throw new Error(`the feed's first page did not play: ${state.join("; ") || "no feed pages"}`, {
+      cause: error,
+    });
+  }
 }
 
 interface SwipeRun {
@@ -471,7 +509,10 @@ async function swipeRun(
         { timeout: 30_000, polling: 50 },
       );
       const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
-      if (entry.index !== undefined) leftAt.set(entry.index - POOL_REACH, entry.wall1 ?? Date.now());
+      // The pool lets go of the page 3 behind when the swipe settles.
+      if (entry.index !== undefined) {
+        leftAt.set(entry.index - POOL_REACH, entry.wallSettled ?? entry.wall1 ?? Date.now());
+      }
       await page.waitForTimeout(DWELL_MS);
       await account();
     }
@@ -510,7 +551,15 @@ async function swipeRun(
 /** A page of the backend's origin with no app on it, for bare players (hls.js needs the same origin). */
 async function barePage(browser: Browser, link: Link, backend: RunningBackend, hlsjs: boolean) {
   const { context, page, cdp } = await phone(browser, link, "native");
-  await page.goto(`${backend.url}media/blank.html`);
+  // The backend's origin (hls.js loads with XHR), no app, and no content policy that keeps media out.
+  const blank = `${backend.url}bench-blank-page`;
+  await page.route(blank, (route) =>
+    route.fulfill({
+      contentType: "text/html",
+      body: '<!doctype html><meta charset="utf-8"><body style="margin:0">',
+    }),
+  );
+  await page.goto(blank);
   if (hlsjs) await page.addScriptTag({ path: path.join(root, "node_modules/hls.js/dist/hls.min.js") });
   return { context, page, cdp };
 }
@@ -599,7 +648,7 @@ async function openFromHome(browser: Browser, link: Link, served: Served, key: P
   try {
     const urls: string[] = [];
     page.on("request", (request) => {
-      if (/\/media\/[a-z0-9-]+~o\d+\/e01/.test(request.url())) urls.push(request.url());
+      if (/\/media\/[a-z0-9-]+~b\d+o\d+\/e01/.test(request.url())) urls.push(request.url());
     });
     await page.goto(served.backend.url);
     await waitForTabs(page);
@@ -784,7 +833,7 @@ async function measureLink(
         const episode = opened.episode ?? "";
         const address = key === "mp4" ? episode : `${episode.replace(/\/index\.m3u8$/, "")}/index.m3u8`;
         // A fresh address of the same episode: nothing of it is in any cache.
-        const cold = address.replace(/~o\d+\//, `~o${feedSize - 1 - i}/`);
+        const cold = address.replace(/~b\d+o\d+\//, `~${RUN}o${feedSize - 1 - i}/`);
         opens[key].bare.push(await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs"));
       }
     }
@@ -809,11 +858,15 @@ async function measureLink(
         await refHls.close();
       }
     }
-    log("watching one 60 s episode (MP4, then HLS through hls.js)");
-    const watchMp4 = await watchEpisode(browser, link, mp4, "mp4");
+    // The 1.8 Mbit/s MP4 cannot keep up with slow 4G at all; its stalls there say nothing new.
+    const fast = link.downBps >= 4e6;
+    log(`watching one 60 s episode (${fast ? "MP4, then " : ""}HLS through hls.js)`);
+    const watchMp4 = fast ? await watchEpisode(browser, link, mp4, "mp4") : undefined;
     const watchHls = await watchEpisode(browser, link, hls, "hlsjs");
-    log("100 swipes for the element, DOM and heap counts");
-    const long = link.key === "4g" ? await longRun(browser, link, hls) : undefined;
+    // On the link with the shorter run, so that the two links end together.
+    const runLong = !fast || LINKS.length === 1;
+    if (runLong) log(`${LONG} swipes for the element, DOM and heap counts`);
+    const long = runLong ? await longRun(browser, link, hls) : undefined;
     log("done");
     return { link, swipes, before, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
   } finally {
@@ -910,7 +963,7 @@ function rowsFor(result: LinkResult): Row[] {
       met: !(worst > 1.5e6),
     });
     rows.push({
-      figure: `${link.name}, ${name}: media fetched for pages after they left the pool (${run.afterReleasePages} pages; more than ${RELEASE_GRACE_MS} ms after the swipe that took them out of reach)`,
+      figure: `${link.name}, ${name}: media fetched for pages after they left the pool (${run.afterReleasePages} pages; arriving more than ${RELEASE_GRACE_MS} ms after the swipe that took them out of reach settled)`,
       value: mb(run.afterRelease),
       unit: "MB",
       goal: "0",
@@ -921,6 +974,7 @@ function rowsFor(result: LinkResult): Row[] {
     ["MP4", result.watchMp4],
     ["HLS, hls.js", result.watchHls],
   ] as const) {
+    if (!watch) continue;
     const stalled = watch.stalls.reduce((a, b) => a + b, 0);
     rows.push({
       figure: `${link.name}, ${name}: one 60 s episode watched to its end: stalls (total ${round(stalled / 1000, 1)} s stalled${name.startsWith("HLS") ? `; rendition after 10 s: ${renditionName(watch.heightAt10)}` : ""})`,
@@ -1017,10 +1071,10 @@ async function main(): Promise<void> {
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
-        "Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when the viewer is 3 pages past it.",
-        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The heap and DOM run (4G only): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
+        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
-        "Counts are per path and link and were chosen to keep the run near 15 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
+        "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
       samples,
       ok: rows.every((row) => row.met !== false),

@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 source scripts/setup.sh
 ensure_packages
 ensure_chromium
+ensure_ffmpeg
 
 echo "== build"
 npx vite build --logLevel warn

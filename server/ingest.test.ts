@@ -278,7 +278,8 @@ function hasFfmpeg(): boolean {
   }
 }
 
-describe.runIf(hasFfmpeg())("ingest with ffmpeg", () => {
+// Real encodes: on a busy machine they take seconds, not milliseconds.
+describe.runIf(hasFfmpeg())("ingest with ffmpeg", { timeout: 120_000 }, () => {
   let store: Store;
   const before: Catalogue = {
     series: [{ id: 1, title: "在庫", episodes: [{ id: 1001, url: "/media/s01/e01.mp4" }] }],
