@@ -86,10 +86,22 @@ async function audit(url: string, port: number): Promise<Audit> {
   };
 }
 
+/** Lighthouse now and then loses its trace (NO_NAVSTART and the like): such a run is made again, twice at most. */
+async function auditOnce(url: string, port: number, label: string): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url, port);
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes("Lighthouse: ")) throw error;
+      console.log(`${label}: ${String(error)}; running it again`);
+    }
+  }
+}
+
 async function auditRuns(url: string, port: number, label: string): Promise<Audit[]> {
   const audits: Audit[] = [];
   for (let i = 0; i < runs; i++) {
-    const one = await audit(url, port);
+    const one = await auditOnce(url, port, label);
     console.log(
       `${label} run ${i + 1}: performance ${one.scores.performance}, accessibility ${one.scores.accessibility}, ` +
         `best practices ${one.scores["best-practices"]}, FCP ${Math.round(one.fcp)} ms, LCP ${Math.round(one.lcp)} ms, ` +
