@@ -595,9 +595,11 @@ export class HtmlVideoController implements VideoController {
 
   private async startPlayback(element: HTMLVideoElement, loaded: boolean): Promise<void> {
     if (element.ended) element.currentTime = 0;
-    if (loaded) this.update({ isPlaying: true, isCompleted: false });
     try {
-      await element.play();
+      // Asked of the element before anyone hears of it: listeners redraw, the frame need not wait.
+      const started = element.play();
+      if (loaded) this.update({ isPlaying: true, isCompleted: false });
+      await started;
     } catch (error) {
       if (this.element !== element) return;
       const name = errorName(error);
