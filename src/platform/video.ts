@@ -465,7 +465,12 @@ export class HtmlVideoController implements VideoController {
     } catch (error) {
       if (this.element === element) {
         this.detach();
-        this.update({ errorDescription: error instanceof Error ? error.message : String(error) });
+        // A play asked for while loading had started the element: a failed source plays nothing.
+        this.update({
+          errorDescription: error instanceof Error ? error.message : String(error),
+          isPlaying: false,
+          isBuffering: false,
+        });
       }
       throw error;
     }
@@ -730,6 +735,7 @@ export function resetVideoControllerFactory(): void {
 /**
  * A controller for unit tests. Initialisation waits for `completeInit()` / `failInit()` unless
  * `autoInit` is set; every call is written to `calls` and to the shared `FakeVideoController.log`.
+ * Its value moves as the real controller's does (one table of cases in video.test.ts runs both).
  */
 export class FakeVideoController implements VideoController {
   static log: string[] = [];
@@ -829,6 +835,8 @@ export class FakeVideoController implements VideoController {
       isInitialized: true,
       errorDescription: undefined,
     });
+    // A play asked for before the first frame starts with it.
+    if (this.playWanted) this.start();
     pending.resolve();
   }
 
@@ -836,7 +844,7 @@ export class FakeVideoController implements VideoController {
     const pending = this.pendingInit;
     if (!pending) return;
     this.pendingInit = undefined;
-    this.setValue({ errorDescription: description });
+    this.setValue({ errorDescription: description, isPlaying: false });
     pending.reject(new Error(description));
   }
 
@@ -846,21 +854,29 @@ export class FakeVideoController implements VideoController {
   async play(): Promise<void> {
     this.record("play");
     if (this.isDisposed) return;
+    if (backgroundPlayback().holdBack(this)) return;
     if (!this.value.isInitialized) {
       this.playWanted = true;
       return;
     }
+    this.start();
+  }
+
+  private start(): void {
+    // At its end a video starts again from the beginning.
+    const from = this.value.isCompleted ? { position: 0 } : {};
     const refused = this.refusePlayOnce;
     this.refusePlayOnce = undefined;
     if (refused === "NotAllowedError" && !this.value.muted) {
-      this.setValue({ muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
+      this.setValue({ ...from, muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
       return;
     }
-    this.setValue({ isPlaying: true, isCompleted: false });
+    this.setValue({ ...from, isPlaying: true, isCompleted: false });
   }
 
   async pause(): Promise<void> {
     this.record("pause");
+    backgroundPlayback().stopped(this);
     this.playWanted = false;
     if (this.isDisposed) return;
     this.setValue({ isPlaying: false });
@@ -868,8 +884,9 @@ export class FakeVideoController implements VideoController {
 
   async seekTo(seconds: number): Promise<void> {
     this.record(`seekTo ${seconds}`);
-    if (this.isDisposed) return;
-    this.setValue({ position: seconds, isCompleted: false });
+    if (this.isDisposed || !Number.isFinite(seconds)) return;
+    const duration = this.value.duration > 0 ? this.value.duration : Number.POSITIVE_INFINITY;
+    this.setValue({ position: Math.min(Math.max(0, seconds), duration), isCompleted: false });
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -886,6 +903,7 @@ export class FakeVideoController implements VideoController {
     this.record("dispose");
     if (this.isDisposed) return;
     this.isDisposed = true;
+    backgroundPlayback().stopped(this);
     this.pendingInit?.reject(new Error("video controller released"));
     this.pendingInit = undefined;
     this.setValue({ isInitialized: false, isPlaying: false });
