@@ -1,4 +1,5 @@
 import type { HlsConfig } from "hls.js";
+import { Listeners, type Subscription } from "../utils/observable";
 import { backgroundPlayback } from "./backgroundPlayback";
 import { safeMediaUrl } from "./mediaUrl";
 import { BACK_BUFFER_S, BandwidthEstimate, type LoadPlan, loadPlan, START_BUFFER_S } from "./preload";
@@ -41,8 +42,8 @@ export interface VideoController {
   seekTo(seconds: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
-  addListener(listener: VideoListener): void;
-  removeListener(listener: VideoListener): void;
+  /** Told after every change of `value`, until the handle is removed or the controller released. */
+  addListener(listener: VideoListener): Subscription;
   /** How much of the source may be fetched now (see `preload.ts`); an episode's plan until told. */
   readonly loadPlan: LoadPlan;
   setLoadPlan(plan: LoadPlan): void;
@@ -215,7 +216,7 @@ export class HtmlVideoController implements VideoController {
   value: VideoValue = initialVideoValue();
   private element: HTMLVideoElement | undefined;
   private hls: HlsLike | undefined;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private initializing: Promise<void> | undefined;
   private abortInit: ((error: Error) => void) | undefined;
   private disposed = false;
@@ -344,12 +345,8 @@ export class HtmlVideoController implements VideoController {
     return this.disposed;
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   private update(patch: Partial<VideoValue>): void {
@@ -362,7 +359,7 @@ export class HtmlVideoController implements VideoController {
     }
     if (!changed) return;
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
@@ -745,7 +742,7 @@ export class FakeVideoController implements VideoController {
   calls: string[] = [];
   isDisposed = false;
   initCount = 0;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private pendingInit:
     | { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
     | undefined;
@@ -786,18 +783,14 @@ export class FakeVideoController implements VideoController {
     FakeVideoController.log.push(`${call} ${this.dataSource}`);
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   /** Changes the value and tells the listeners, as the platform would. */
   setValue(patch: Partial<VideoValue>): void {
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
