@@ -3,9 +3,7 @@ import { UIBoard } from "../../ui/board/UIBoard";
 
 /** Stands in for the player page (through `vi.mock`) in tests of the boards that open it. */
 export class FakePlayerPage extends UIBoard {
-  declare video: Video;
-
-  constructor(video: Video) {
-    super({ video });
+  constructor(readonly video: Video) {
+    super();
   }
 }
