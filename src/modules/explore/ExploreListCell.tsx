@@ -78,14 +78,10 @@ function FeedPage(props: {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const currentIndex = ListVideoControllerHandler.shared.currentIndex;
-    currentIndex.addListener(redraw);
-    if (!entry) return () => currentIndex.removeListener(redraw);
-    entry.addValueListener(redraw);
-    entry.pausedNotifier.addListener(redraw);
+    const subscriptions = [currentIndex.addListener(redraw)];
+    if (entry) subscriptions.push(entry.addValueListener(redraw), entry.pausedNotifier.addListener(redraw));
     return () => {
-      currentIndex.removeListener(redraw);
-      entry.removeValueListener(redraw);
-      entry.pausedNotifier.removeListener(redraw);
+      for (const subscription of subscriptions) subscription.remove();
     };
   }, [entry]);
 

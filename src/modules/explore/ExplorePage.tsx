@@ -126,7 +126,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
       this.requesting = false;
       if (message.status !== HttpRequestStatus.SUCCEED) return;
       const list = message.output[kMsgOutPut];
-      if (Array.isArray(list)) this._dispose(list.filter((item): item is Video => item instanceof Video));
+      if (list) this._dispose(list);
     }).send();
   }
 

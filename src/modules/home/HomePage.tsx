@@ -105,10 +105,10 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     Http.api(Controller.home, (message) => this._onHomeAnswer(message)).send();
   }
 
-  private _onHomeAnswer(message: Message): void {
+  private _onHomeAnswer(message: Message<Home>): void {
     if (message.status === HttpRequestStatus.SUCCEED) {
       this.refreshController.refreshCompleted();
-      const home = message.output[kMsgOutPut] as Home | undefined;
+      const home = message.output[kMsgOutPut];
       if (home) this._dispose(home);
     } else if (message.status === HttpRequestStatus.FAIL) {
       this.refreshController.refreshCompleted();
@@ -128,10 +128,10 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     Http.api(Controller.records, (message) => this._onRecordsAnswer(message), { params: { page: 1 } }).send();
   }
 
-  private _onRecordsAnswer(message: Message): void {
+  private _onRecordsAnswer(message: Message<Video[]>): void {
     if (homeTip.closed) return;
     if (message.status !== HttpRequestStatus.SUCCEED) return;
-    this._dispose_records(message.output[kMsgOutPut] as Video[] | undefined);
+    this._dispose_records(message.output[kMsgOutPut]);
   }
 
   _dispose_records(list: Video[] | undefined): void {

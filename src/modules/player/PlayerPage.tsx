@@ -67,9 +67,9 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
       (message) => {
         if (message.status !== HttpRequestStatus.SUCCEED || this.disposed) return;
         const list = message.output[kMsgOutPut];
-        if (!Array.isArray(list)) return;
+        if (!list) return;
         void places.then(() => {
-          if (!this.disposed) this.episodes = list as Episode[];
+          if (!this.disposed) this.episodes = list;
         });
       },
       { params: { id: this.video.id } },

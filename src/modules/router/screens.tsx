@@ -1,7 +1,7 @@
 import { Controller, kMsgOutPut } from "../../http/controller";
 import type { JsonObject } from "../../http/http";
 import { Http, HttpRequestStatus } from "../../http/http";
-import { Feature, Home, Video } from "../../http/model";
+import { Feature, type Home, Video } from "../../http/model";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { PageRoute, type RouteAddress } from "../../ui/view/navigator";
 import { Connect } from "../connect/connect";
@@ -102,7 +102,7 @@ function lookUp<T>(find: (home: Home) => T | undefined, use: (found: T) => void)
     Http.api(Controller.home, (message) => {
       if (message.status !== HttpRequestStatus.SUCCEED) return;
       const home = message.output[kMsgOutPut];
-      if (!(home instanceof Home)) return;
+      if (!home) return;
       const found = find(home);
       if (found !== undefined) use(found);
     }).send();

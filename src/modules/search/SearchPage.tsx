@@ -170,7 +170,6 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   }
 }
 
-function videosOf(message: Message): Video[] {
-  const list = message.output[kMsgOutPut];
-  return Array.isArray(list) ? (list as Video[]) : [];
+function videosOf(message: Message<Video[]>): Video[] {
+  return message.output[kMsgOutPut] ?? [];
 }
