@@ -40,7 +40,7 @@ async function flush(): Promise<void> {
 /** The discover board as the root page, with the app's route observer. */
 async function openFeed(answer: () => ReturnType<typeof ok> = () => feedAnswer()) {
   backend.on(FIND, answer);
-  const page = new ExplorePage();
+  const page = ExplorePage.create();
   const app = mountNavigator(page.view(), [RouterListener._observer]);
   await flush();
   return { page, app };

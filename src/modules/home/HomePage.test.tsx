@@ -2,11 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, Home, Video } from "../../http/model";
 import type { UIBoard } from "../../ui/board/UIBoard";
-import type { UICellModel } from "../../ui/cell/UICell";
+import { UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { Axis } from "../../ui/view/physics";
-import { RefreshController, RefreshStatus } from "../../ui/view/refresh/controller";
+import { RefreshStatus } from "../../ui/view/refresh/controller";
 import { recordAddedCallback } from "../player/recordAddedCallback";
 import { HomeCollectionCellModel } from "./HomeCollectionCell";
 import { HomePage, homeSections } from "./HomePage";
@@ -46,7 +46,7 @@ afterEach(() => {
 
 /** A home page whose opened boards are recorded instead of shown. */
 function makePage(): { page: HomePage; opened: UIBoard[] } {
-  const page = new HomePage({ refreshController: new RefreshController() });
+  const page = HomePage.create();
   const opened: UIBoard[] = [];
   vi.spyOn(page, "push").mockImplementation((make) => {
     opened.push(make());
@@ -142,7 +142,7 @@ describe("touches", () => {
     page.onTouch(undefined);
     page.onTouch(new HomeCollectionCellModel(shelf, page));
     page.onBannerTap(banner);
-    page.onTouch({ height: 0 } as unknown as UICellModel);
+    page.onTouch(new UICellModel());
     expect(opened.map((b) => b.constructor)).toEqual([FakePlayerPage, FakePlayerPage]);
     expect(opened.map((b) => (b as FakePlayerPage).video)).toEqual([shelf, banner]);
   });
@@ -316,7 +316,7 @@ describe("continue-watching tip", () => {
     expect(q("home.tip.episode")?.textContent).toBe("上次觀看至第5集");
     expect(app.container.textContent).toContain("继續播放");
     act(() => q("home.tip.continue")!.click());
-    expect(opened.map((b) => (b as unknown as { video: Video }).video.id)).toEqual([3]);
+    expect(opened.map((b) => (b as FakePlayerPage).video.id)).toEqual([3]);
     expect(q("home.tip")).not.toBeNull();
     act(() => q("home.tip.close")!.click());
     expect(q("home.tip")).toBeNull();

@@ -39,8 +39,8 @@ afterEach(() => {
 
 type Make = (f: Feature) => ShelfListBoard;
 const boards: [string, Make][] = [
-  ["HomeWeekListPage", (f) => new HomeWeekListPage(f)],
-  ["HomeRankListPage", (f) => new HomeRankListPage(f)],
+  ["HomeWeekListPage", (f) => HomeWeekListPage.create(f)],
+  ["HomeRankListPage", (f) => HomeRankListPage.create(f)],
 ];
 
 const ids = (board: ShelfListBoard) => board.cellModels.map((m) => (m as WeekGridCellModel).video.id);
@@ -150,7 +150,7 @@ describe.each(boards)("%s paging", (_, make) => {
 describe("ranking list", () => {
   it("badges the first three rows of page 1 only, and again after a pull-down", async () => {
     servePages(backend, { 1: [1, 2, 3, 4, 5], 2: [6, 7, 8] });
-    const board = new HomeRankListPage(feature);
+    const board = HomeRankListPage.create(feature);
     await backend.settle();
     await pull(board, "up");
     const badges = () => board.cellModels.map((m) => (m as RankGridCellModel).rankType);
@@ -163,7 +163,7 @@ describe("ranking list", () => {
 
   it("shows the shelf title beside the back image; its left item goes back", async () => {
     servePages(backend, { 1: [1] });
-    const board = new HomeRankListPage(Feature.fromJson({ id: 1, title: "<i>排行</i>" }));
+    const board = HomeRankListPage.create(Feature.fromJson({ id: 1, title: "<i>排行</i>" }));
     const app = mountNavigator(board.view());
     expect(app.container.querySelector('[data-testid="rank.title"]')?.textContent).toBe("<i>排行</i>");
     expect(app.container.querySelector('[data-testid="board.left"] [data-asset="back"]')).not.toBeNull();
@@ -173,7 +173,7 @@ describe("ranking list", () => {
 
   it("keeps the grid settings of a one-column ranking", () => {
     servePages(backend, { 1: [] });
-    const board = new HomeRankListPage(feature);
+    const board = HomeRankListPage.create(feature);
     expect([board.crossAxisCount, board.mainAxisSpacing, board.crossAxisSpacing]).toEqual([1, 32, 5]);
     expect(board.childAspectRatio).toBeCloseTo(2.1337579617834397, 12);
     expect(board.padding).toEqual({ left: 20, top: 22, right: 20, bottom: 22 });
@@ -183,7 +183,7 @@ describe("ranking list", () => {
 describe("shelf list", () => {
   it("is a two-column grid without a title", async () => {
     servePages(backend, { 1: [1, 2] });
-    const board = new HomeWeekListPage(feature);
+    const board = HomeWeekListPage.create(feature);
     expect([board.crossAxisCount, board.mainAxisSpacing, board.crossAxisSpacing]).toEqual([2, 20, 25]);
     expect(board.childAspectRatio).toBeCloseTo(0.5166666666666667, 12);
     expect(board.padding).toEqual({ left: 20, top: 10, right: 20, bottom: 10 });
@@ -196,8 +196,8 @@ describe("shelf list", () => {
 });
 
 describe.each([
-  ["HomeWeekListPage", (f: Feature) => new HomeWeekListPage(f), "week.item"],
-  ["HomeRankListPage", (f: Feature) => new HomeRankListPage(f), "rank.start"],
+  ["HomeWeekListPage", (f: Feature) => HomeWeekListPage.create(f), "week.item"],
+  ["HomeRankListPage", (f: Feature) => HomeRankListPage.create(f), "rank.start"],
 ])("%s touches", (_, make, testId) => {
   it(`a tap on ${testId} opens the player for that series; other models do nothing`, async () => {
     servePages(backend, { 1: [41, 42] });

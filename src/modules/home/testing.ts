@@ -83,9 +83,7 @@ export function homeBackend(options: { connection?: ConnectionType; prefs?: Reco
 
 /** Stands in for the player page (through `vi.mock`) in tests of the boards that open it. */
 export class FakePlayerPage extends UIBoard {
-  declare video: Video;
-
-  constructor(video: Video) {
-    super({ video });
+  constructor(readonly video: Video) {
+    super();
   }
 }
