@@ -113,6 +113,25 @@ function playing(page: Page): Promise<{ page: string; time: number }[]> {
   );
 }
 
+/** What the feed's pager knows of itself, shown beside a failed move to tell a lost key from a stuck pager. */
+function pagerState(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const el = document.querySelector(".explore-pager") as
+      | (Element & { swiper?: Record<string, unknown> })
+      | null;
+    const s = el?.swiper;
+    return s
+      ? {
+          active: s.activeIndex,
+          size: s.size,
+          translate: s.translate,
+          animating: s.animating,
+          focus: document.activeElement?.tagName,
+        }
+      : "no pager";
+  });
+}
+
 /** A value of the first feed page's video. */
 function firstPageVideo<T extends "currentTime" | "duration">(page: Page, key: T): Promise<number> {
   return page.evaluate(
@@ -143,6 +162,8 @@ describe("keyboard", () => {
     try {
       await page.goto(`${backend.url}discover`);
       await visible(page.getByTestId("explore.page")).first().waitFor();
+      // Keys go to the screen on top: the splash, while it is still sliding away, takes none.
+      await page.getByTestId("splash").waitFor({ state: "detached" });
       await eventually(async () =>
         expect(await playing(page)).toEqual([expect.objectContaining({ page: "0" })]),
       );
@@ -156,7 +177,10 @@ describe("keyboard", () => {
       for (const [key, index] of moves) {
         await page.keyboard.press(key);
         await eventually(async () =>
-          expect(await playing(page)).toEqual([expect.objectContaining({ page: String(index) })]),
+          expect({ playing: await playing(page), pager: await pagerState(page) }).toEqual({
+            playing: [expect.objectContaining({ page: String(index) })],
+            pager: expect.anything(),
+          }),
         );
       }
 

@@ -1,4 +1,5 @@
 import type { HlsConfig } from "hls.js";
+import { Listeners, type Subscription } from "../utils/observable";
 import { backgroundPlayback } from "./backgroundPlayback";
 import { safeMediaUrl } from "./mediaUrl";
 import {
@@ -48,8 +49,8 @@ export interface VideoController {
   seekTo(seconds: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
-  addListener(listener: VideoListener): void;
-  removeListener(listener: VideoListener): void;
+  /** Told after every change of `value`, until the handle is removed or the controller released. */
+  addListener(listener: VideoListener): Subscription;
   /** How much of the source may be fetched now (see `preload.ts`); an episode's plan until told. */
   readonly loadPlan: LoadPlan;
   setLoadPlan(plan: LoadPlan): void;
@@ -97,8 +98,11 @@ export function hlsMode(): HlsMode {
   return hlsModeSetting;
 }
 
-/** Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start). */
-export function setHlsMode(mode: HlsMode): void {
+/**
+ * Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start);
+ * undefined reads the stored setting again.
+ */
+export function setHlsMode(mode: HlsMode | undefined): void {
   hlsModeSetting = mode;
 }
 
@@ -227,7 +231,7 @@ export class HtmlVideoController implements VideoController {
   value: VideoValue = initialVideoValue();
   private element: HTMLVideoElement | undefined;
   private hls: HlsLike | undefined;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private initializing: Promise<void> | undefined;
   private abortInit: ((error: Error) => void) | undefined;
   private disposed = false;
@@ -362,12 +366,8 @@ export class HtmlVideoController implements VideoController {
     return this.disposed;
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   private update(patch: Partial<VideoValue>): void {
@@ -380,7 +380,7 @@ export class HtmlVideoController implements VideoController {
     }
     if (!changed) return;
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
@@ -486,7 +486,12 @@ export class HtmlVideoController implements VideoController {
     } catch (error) {
       if (this.element === element) {
         this.detach();
-        this.update({ errorDescription: error instanceof Error ? error.message : String(error) });
+        // A play asked for while loading had started the element: a failed source plays nothing.
+        this.update({
+          errorDescription: error instanceof Error ? error.message : String(error),
+          isPlaying: false,
+          isBuffering: false,
+        });
       }
       throw error;
     }
@@ -764,6 +769,7 @@ export function resetVideoControllerFactory(): void {
 /**
  * A controller for unit tests. Initialisation waits for `completeInit()` / `failInit()` unless
  * `autoInit` is set; every call is written to `calls` and to the shared `FakeVideoController.log`.
+ * Its value moves as the real controller's does (one table of cases in video.test.ts runs both).
  */
 export class FakeVideoController implements VideoController {
   static log: string[] = [];
@@ -776,7 +782,7 @@ export class FakeVideoController implements VideoController {
   calls: string[] = [];
   isDisposed = false;
   initCount = 0;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private pendingInit:
     | { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
     | undefined;
@@ -817,18 +823,14 @@ export class FakeVideoController implements VideoController {
     FakeVideoController.log.push(`${call} ${this.dataSource}`);
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   /** Changes the value and tells the listeners, as the platform would. */
   setValue(patch: Partial<VideoValue>): void {
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
@@ -867,6 +869,8 @@ export class FakeVideoController implements VideoController {
       isInitialized: true,
       errorDescription: undefined,
     });
+    // A play asked for before the first frame starts with it.
+    if (this.playWanted) this.start();
     pending.resolve();
   }
 
@@ -874,7 +878,7 @@ export class FakeVideoController implements VideoController {
     const pending = this.pendingInit;
     if (!pending) return;
     this.pendingInit = undefined;
-    this.setValue({ errorDescription: description });
+    this.setValue({ errorDescription: description, isPlaying: false });
     pending.reject(new Error(description));
   }
 
@@ -884,21 +888,29 @@ export class FakeVideoController implements VideoController {
   async play(): Promise<void> {
     this.record("play");
     if (this.isDisposed) return;
+    if (backgroundPlayback().holdBack(this)) return;
     if (!this.value.isInitialized) {
       this.playWanted = true;
       return;
     }
+    this.start();
+  }
+
+  private start(): void {
+    // At its end a video starts again from the beginning.
+    const from = this.value.isCompleted ? { position: 0 } : {};
     const refused = this.refusePlayOnce;
     this.refusePlayOnce = undefined;
     if (refused === "NotAllowedError" && !this.value.muted) {
-      this.setValue({ muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
+      this.setValue({ ...from, muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
       return;
     }
-    this.setValue({ isPlaying: true, isCompleted: false });
+    this.setValue({ ...from, isPlaying: true, isCompleted: false });
   }
 
   async pause(): Promise<void> {
     this.record("pause");
+    backgroundPlayback().stopped(this);
     this.playWanted = false;
     if (this.isDisposed) return;
     this.setValue({ isPlaying: false });
@@ -906,8 +918,9 @@ export class FakeVideoController implements VideoController {
 
   async seekTo(seconds: number): Promise<void> {
     this.record(`seekTo ${seconds}`);
-    if (this.isDisposed) return;
-    this.setValue({ position: seconds, isCompleted: false });
+    if (this.isDisposed || !Number.isFinite(seconds)) return;
+    const duration = this.value.duration > 0 ? this.value.duration : Number.POSITIVE_INFINITY;
+    this.setValue({ position: Math.min(Math.max(0, seconds), duration), isCompleted: false });
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -924,6 +937,7 @@ export class FakeVideoController implements VideoController {
     this.record("dispose");
     if (this.isDisposed) return;
     this.isDisposed = true;
+    backgroundPlayback().stopped(this);
     this.pendingInit?.reject(new Error("video controller released"));
     this.pendingInit = undefined;
     this.setValue({ isInitialized: false, isPlaying: false });

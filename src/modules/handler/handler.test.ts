@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { FakeVideoController } from "../../platform/video";
+import { ChangeNotifier } from "../../utils/observable";
 import { feed, ListVideoController, ListVideoControllerHandler, type PageControllerLike } from "./handler";
-import { ChangeNotifier } from "./notifier";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

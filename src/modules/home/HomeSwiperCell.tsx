@@ -18,7 +18,7 @@ export interface HomeSwiperCellDelegate {
 
 export class HomeSwiperCellModel extends UICellModel {
   banners: Video[];
-  declare delegate: (UICellDelegate & HomeSwiperCellDelegate) | undefined;
+  override delegate: (UICellDelegate & HomeSwiperCellDelegate) | undefined;
 
   constructor(banners: Video[], delegate?: UICellDelegate & HomeSwiperCellDelegate) {
     super();

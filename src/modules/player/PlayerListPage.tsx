@@ -135,16 +135,19 @@ export class PlayerListGridCell extends UICell {
 
 /** The episode chooser inside the "选集" sheet: the title row and a three-column grid of episodes. */
 export class PlayerListPage extends UIListBoard {
-  declare video: Video;
-  declare episodes: Episode[] | undefined;
-  declare onSelected: (index: number) => void;
+  readonly video: Video;
+  readonly episodes: Episode[] | undefined;
+  readonly onSelected: (index: number) => void;
 
   constructor(fields: {
     video: Video;
     episodes: Episode[] | undefined;
     onSelected: (index: number) => void;
   }) {
-    super(fields);
+    super();
+    this.video = fields.video;
+    this.episodes = fields.episodes;
+    this.onSelected = fields.onSelected;
   }
 
   override onCreate(): void {
