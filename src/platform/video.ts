@@ -91,8 +91,11 @@ export function hlsMode(): HlsMode {
   return hlsModeSetting;
 }
 
-/** Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start). */
-export function setHlsMode(mode: HlsMode): void {
+/**
+ * Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start);
+ * undefined reads the stored setting again.
+ */
+export function setHlsMode(mode: HlsMode | undefined): void {
   hlsModeSetting = mode;
 }
 

@@ -9,13 +9,13 @@ import {
   setVideoControllerFactory,
 } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
 import { ListVideoController, ListVideoControllerHandler } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { ExploreListCell } from "./ExploreListCell";
 import { ExplorePage } from "./ExplorePage";
 import { QuickerScrollPhysics, springMotion } from "./QuickerScrollPhysics";

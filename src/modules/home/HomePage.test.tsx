@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, Home, Video } from "../../http/model";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
@@ -16,7 +17,7 @@ import { HomeSwiperCellModel } from "./HomeSwiperCell";
 import { HomeWeekListPage } from "./HomeWeekListPage";
 import { homeTip, kLastPlayKey, tipKey } from "./homeTip";
 import { RankIndexType } from "./RankIndexType";
-import { FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videoJson, videosJson } from "./testing";
+import { FakePlayerPage } from "./testing";
 
 vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
 
@@ -30,10 +31,10 @@ const homeJson = {
   ],
 };
 
-let backend: HomeBackend;
+let backend: FakeBackend;
 
 beforeEach(() => {
-  backend = homeBackend();
+  backend = fakeBackend();
   backend.on("/quill/video", () => ok(homeJson));
   backend.on("/quill/record/play", () => ok([]));
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -150,7 +151,7 @@ describe("touches", () => {
 
 describe("requests", () => {
   it("waits for a network, then asks for the feed and one second later for the records; again on every report", async () => {
-    backend = homeBackend({ connection: "none" });
+    backend = fakeBackend({ connection: "none" });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok([]));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -281,7 +282,7 @@ describe("continue-watching tip", () => {
   });
 
   async function pageWithRecords(records: unknown[], prefs: Record<string, string> = {}) {
-    backend = homeBackend({ prefs });
+    backend = fakeBackend({ prefs });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok(records));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -13,11 +13,11 @@ import {
   setVideoControllerFactory,
 } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
-import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
