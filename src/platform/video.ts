@@ -188,8 +188,26 @@ type HlsModule = typeof import("hls.js");
 let hlsModule: Promise<HlsModule> | undefined;
 
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import("hls.js");
+  // A failed import (offline) is tried again by the next player.
+  hlsModule ??= import("hls.js").catch((error: unknown) => {
+    hlsModule = undefined;
+    throw error;
+  });
   return hlsModule;
+}
+
+/**
+ * Fetches hls.js ahead of a start that is likely to need it (a finger on a series): its download
+ * then overlaps the episode list's round trip instead of following it.
+ */
+export function warmHlsPlayer(
+  doc: Document | undefined = typeof document !== "undefined" ? document : undefined,
+): void {
+  if (!doc || hlsModule) return;
+  const probe = doc.createElement("video");
+  if (playsHlsThroughHlsJs(probe.canPlayType("application/vnd.apple.mpegurl") !== "")) {
+    loadHls().catch(() => {});
+  }
 }
 
 interface HlsLike {

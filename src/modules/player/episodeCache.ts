@@ -2,6 +2,7 @@ import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
+import { warmHlsPlayer } from "../../platform/video";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
@@ -94,7 +95,9 @@ export class EpisodeListCache {
     if (!(target instanceof Element)) return;
     const marked = target.closest("[data-video-id]");
     const id = Number(marked?.getAttribute("data-video-id") ?? Number.NaN);
-    if (Number.isSafeInteger(id) && id > 0) EpisodeListCache.prefetch(id, { intent: true });
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    EpisodeListCache.prefetch(id, { intent: true });
+    warmHlsPlayer();
   };
 
   static invalidate(seriesId: number | undefined): void {
