@@ -5,6 +5,7 @@ import { safeMediaUrl } from "./mediaUrl";
 import {
   BACK_BUFFER_S,
   BandwidthEstimate,
+  EPISODE_START_FETCH_S,
   type LoadPlan,
   loadPlan,
   PREPARED_AHEAD_S,
@@ -178,6 +179,8 @@ export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
     // and measures the link; with one, the level it allows.
     testBandwidth: !BandwidthEstimate.measured,
     autoStartLoad: plan.fetch,
+    // hls.js picks the first level whose segment arrives within this (and avoids stalls longer than it).
+    ...(plan.role === "episode" && { maxStarvationDelay: EPISODE_START_FETCH_S }),
   };
 }
 
