@@ -19,7 +19,7 @@ const SLOW_LOAD_MS = 600;
 
 /** One page of the discover feed: the preview video, the caption and "開始觀看". */
 export class ExploreListCell extends UICell {
-  declare delegate: ExploreListCellDelegate | undefined;
+  override delegate: ExploreListCellDelegate | undefined = undefined;
   readonly feedIndex: number;
 
   /** A page's height: the window less the system bars, the app bar and the tab bar. */

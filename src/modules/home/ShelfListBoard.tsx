@@ -12,10 +12,8 @@ import { kHomeDelayMs } from "./homeTiming";
  * the shelf as the viewer pulls.
  */
 export abstract class ShelfListBoard extends PagedGridBoard<Video> implements UICellDelegate {
-  declare feature: Feature;
-
-  constructor(feature: Feature) {
-    super({ feature });
+  constructor(readonly feature: Feature) {
+    super();
   }
 
   /** Whether the board opens `model`. */

@@ -16,37 +16,29 @@ export interface TabbarItem {
 
 /**
  * Several boards behind a bottom tab bar. Every tab board is built and kept alive from the first
- * build on; switching tabs only changes which one is visible.
+ * build on; switching tabs only changes which one is visible. Made with `create()`, like a board.
  */
 export class UITabbarBoard {
-  state: UITabbarBoardState | undefined;
-  boards!: UIBoard[];
-  items!: TabbarItem[];
-  curIndex!: number;
-  selectedItemColor!: Color;
-  unselectedItemColor!: Color;
-  tabbarColor!: Color;
-  selectedFontSize!: number;
-  unselectedFontSize!: number;
+  state: UITabbarBoardState | undefined = undefined;
+  boards: UIBoard[] = [];
+  items: TabbarItem[] = [];
+  curIndex = 0;
+  selectedItemColor: Color = Hex.init("FFD130");
+  unselectedItemColor: Color = Color.white;
+  tabbarColor: Color = ui.instance.tabbarColor;
+  selectedFontSize = 10;
+  unselectedFontSize = 10;
+  private created = false;
 
-  constructor(fields?: object) {
-    if (fields) Object.assign(this, fields);
-    this._construct();
+  /** Makes the tab screen in one step: constructs it with `args`, then runs `onCreate`. */
+  static create<A extends unknown[], B extends UITabbarBoard>(this: new (...args: A) => B, ...args: A): B {
+    const board = new this(...args);
+    board.created = true;
+    board.onCreate();
+    return board;
   }
 
-  protected _construct(): void {
-    this.boards = [];
-    this.items = [];
-    this.curIndex = 0;
-    this.selectedItemColor = Hex.init("FFD130");
-    this.unselectedItemColor = Color.white;
-    this.tabbarColor = ui.instance.tabbarColor;
-    this.selectedFontSize = 10;
-    this.unselectedFontSize = 10;
-    this.onCreate();
-  }
-
-  /** Runs once at the end of construction; fills `boards` and `items`. Default: nothing. */
+  /** Runs once, when the tab screen is made; fills `boards` and `items`. Default: nothing. */
   onCreate(): void {}
 
   /** Runs after every tap on a tab item. Default: nothing. */
@@ -170,6 +162,7 @@ export class UITabbarBoard {
   }
 
   view(): ReactElement {
+    if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
     return <UITabbarBoardState key={boardKey(this)} board={this} />;
   }
 }
