@@ -113,6 +113,31 @@ function playing(page: Page): Promise<{ page: string; time: number }[]> {
   );
 }
 
+/** What the feed's pager knows of itself, shown beside a failed move to tell a lost key from a stuck pager. */
+function pagerState(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    const el = document.querySelector(".explore-pager") as
+      | (Element & { swiper?: Record<string, unknown> })
+      | null;
+    const s = el?.swiper;
+    const keys = (window as { seenKeys?: unknown[] }).seenKeys;
+    const videos = [...document.querySelectorAll("video")].map((v) => ({
+      page: v.closest("[data-feed-index]")?.getAttribute("data-feed-index"),
+      paused: v.paused,
+      time: v.currentTime,
+      ready: v.readyState,
+    }));
+    const pager = s && {
+      active: s.activeIndex,
+      size: s.size,
+      translate: s.translate,
+      animating: s.animating,
+      slides: (s.slides as unknown[] | undefined)?.length,
+    };
+    return { pager, keys, videos, focus: document.activeElement?.tagName, visible: document.visibilityState };
+  });
+}
+
 /** A value of the first feed page's video. */
 function firstPageVideo<T extends "currentTime" | "duration">(page: Page, key: T): Promise<number> {
   return page.evaluate(
@@ -143,9 +168,19 @@ describe("keyboard", () => {
     try {
       await page.goto(`${backend.url}discover`);
       await visible(page.getByTestId("explore.page")).first().waitFor();
+      // Keys go to the screen on top: the splash, while it is still sliding away, takes none.
+      await page.getByTestId("splash").waitFor({ state: "detached" });
       await eventually(async () =>
         expect(await playing(page)).toEqual([expect.objectContaining({ page: "0" })]),
       );
+      // Whether each key reached the app and was taken, for the message of a move that did not happen.
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as { seenKeys?: unknown[] }).seenKeys = seen;
+        window.addEventListener("keydown", (e) => {
+          seen.push({ key: e.key, taken: e.defaultPrevented, at: Math.round(performance.now()) });
+        });
+      });
       const moves: [string, number][] = [
         ["ArrowDown", 1],
         ["PageDown", 2],
@@ -156,7 +191,9 @@ describe("keyboard", () => {
       for (const [key, index] of moves) {
         await page.keyboard.press(key);
         await eventually(async () =>
-          expect(await playing(page)).toEqual([expect.objectContaining({ page: String(index) })]),
+          expect(await playing(page), JSON.stringify(await pagerState(page))).toEqual([
+            expect.objectContaining({ page: String(index) }),
+          ]),
         );
       }
 

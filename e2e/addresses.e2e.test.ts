@@ -275,6 +275,8 @@ describe("addresses", () => {
     "/shelf/-1",
     "/me/history/more",
     "/search/x",
+    "/search/a.b",
+    "/series/1.5",
     "/ranking/1%2F2",
   ])("%s opens the home tab", async (path) => {
     const { page, close } = await phone(path);

@@ -20,13 +20,15 @@ describe("optionsFromCommandLine", () => {
     expect(optionsFromCommandLine(["--quiet"], {}).quiet).toBe(true);
   });
 
-  it("reads the database address, the worker count and the media base address", () => {
+  it("reads the database address, the worker count, the media base address and the app-link folder", () => {
     const env = {
       LUMORA_DATABASE_URL: "postgres://lumora@db.internal/lumora",
       LUMORA_WORKERS: "4",
       LUMORA_MEDIA_BASE_URL: "https://cdn.example/media/",
+      LUMORA_WELL_KNOWN_DIR: "/srv/links",
     };
     expect(optionsFromCommandLine([], env)).toMatchObject({
+      wellKnownDir: "/srv/links",
       databaseUrl: env.LUMORA_DATABASE_URL,
       workers: 4,
       mediaBaseUrl: "https://cdn.example/media",
@@ -34,6 +36,7 @@ describe("optionsFromCommandLine", () => {
     // A SQLite file named on the command line wins over the variable.
     expect(optionsFromCommandLine(["--db", "/flag/db"], env).databaseUrl).toBeUndefined();
     expect(optionsFromCommandLine(["--workers", "2"], {}).workers).toBe(2);
+    expect(optionsFromCommandLine(["--well-known", "/flag/links"], env).wellKnownDir).toBe("/flag/links");
     expect(optionsFromCommandLine([], {})).toMatchObject({ workers: 1, databaseUrl: undefined });
   });
 

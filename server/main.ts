@@ -30,6 +30,8 @@ const usage = `Usage: npm run server -- [options]
   --media DIR      media folder (LUMORA_MEDIA_DIR, default server/media)
   --media-base-url URL  where media and covers are served from, e.g. a CDN (LUMORA_MEDIA_BASE_URL)
   --public-url URL scheme and host for media addresses (LUMORA_PUBLIC_URL, default: root-relative paths)
+  --well-known DIR folder with assetlinks.json and apple-app-site-association for app links
+                   (LUMORA_WELL_KNOWN_DIR, default: none, they answer 404)
   --quiet          no request log (LUMORA_QUIET=1)
 Also (variables only):
   LUMORA_WEB_ORIGIN        comma-separated browser origins allowed to call the API (e.g. http://localhost:5173)
@@ -59,6 +61,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       media: { type: "string" },
       "media-base-url": { type: "string" },
       "public-url": { type: "string" },
+      "well-known": { type: "string" },
       quiet: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
@@ -91,6 +94,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     mediaDir: values.media ?? env.LUMORA_MEDIA_DIR,
     mediaBaseUrl: mediaBaseUrl ? checkMediaBaseUrl(mediaBaseUrl) : undefined,
     publicUrl: values["public-url"] ?? env.LUMORA_PUBLIC_URL,
+    wellKnownDir: values["well-known"] ?? env.LUMORA_WELL_KNOWN_DIR,
     quiet: values.quiet ?? env.LUMORA_QUIET === "1",
     webOrigins: list(env.LUMORA_WEB_ORIGIN),
     contentOrigins: list(env.LUMORA_CONTENT_ORIGINS),

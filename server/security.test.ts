@@ -35,6 +35,11 @@ function hostileCatalogue(): Catalogue {
 
 let dir: string;
 let mediaDir: string;
+let wellKnownDir: string;
+const assetLinks = [
+  { relation: ["delegate_permission/common.handle_all_urls"], target: { package_name: "x" } },
+];
+const siteAssociation = { applinks: { details: [{ appIDs: ["TEAMID.x"], components: [{ "/": "/" }] }] } };
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -70,7 +75,13 @@ beforeAll(async () => {
   writeFileSync(path.join(appDir, ".env"), "LUMORA_DB=SECRET-DOTFILE");
   writeFileSync(path.join(appDir, "assets", "index-B7sZ311V.js"), "console.log(1)");
   writeFileSync(path.join(appDir, "assets", "index-B7sZ311V.js.map"), '{"sourcesContent":["SECRET-SOURCE"]}');
-  server = await startServer({ port: 0, ...database, appDir, mediaDir, quiet: true });
+  // The operator's folder for the app-link files: one of them broken, and a file that is not one of them.
+  wellKnownDir = path.join(dir, "well-known");
+  mkdirSync(wellKnownDir);
+  writeFileSync(path.join(wellKnownDir, "assetlinks.json"), JSON.stringify(assetLinks));
+  writeFileSync(path.join(wellKnownDir, "apple-app-site-association"), JSON.stringify(siteAssociation));
+  writeFileSync(path.join(wellKnownDir, "security.txt"), "SECRET-WELL-KNOWN");
+  server = await startServer({ port: 0, ...database, appDir, mediaDir, wellKnownDir, quiet: true });
 });
 
 afterAll(async () => {
@@ -212,6 +223,49 @@ describe("the media folder", () => {
       expect(answer.headers["content-security-policy"], file).toBe("default-src 'none';sandbox");
       expect(answer.headers["x-content-type-options"], file).toBe("nosniff");
       expect(answer.headers["cross-origin-resource-policy"], file).toBe("cross-origin");
+    }
+  });
+});
+
+describe("app-link files", () => {
+  it.each([
+    ["/.well-known/assetlinks.json", assetLinks],
+    ["/.well-known/apple-app-site-association", siteAssociation],
+  ])("%s is served from the configured folder as JSON, without a redirect", async (pathAsIs, content) => {
+    const answer = await raw("GET", pathAsIs, { accept: "text/html,*/*" });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toEqual(content);
+    expect((await raw("HEAD", pathAsIs)).status).toBe(200);
+  });
+
+  it.each([
+    "/.well-known/security.txt",
+    "/.well-known/",
+    "/.well-known/assetlinks.json/",
+    "/.well-known/../.env",
+    "/.well-known/%2e%2e/.env",
+    "/.well-known/%2e%2e%2fsecurity.txt",
+    "/.env",
+    "/me/.env",
+    "/.git/config",
+  ])("%s: every other path with a dot part is refused, for a browser too", async (pathAsIs) => {
+    for (const accept of ["*/*", "text/html"]) {
+      const answer = await raw("GET", pathAsIs, { accept });
+      expect(answer.status, accept).toBe(404);
+      expect(answer.body).not.toMatch(/SECRET|<title>app/);
+    }
+  });
+
+  it("a broken file is refused and a missing one is not found", async () => {
+    writeFileSync(path.join(wellKnownDir, "assetlinks.json"), "[{");
+    rmSync(path.join(wellKnownDir, "apple-app-site-association"));
+    try {
+      expect((await raw("GET", "/.well-known/assetlinks.json")).status).toBe(500);
+      expect((await raw("GET", "/.well-known/apple-app-site-association")).status).toBe(404);
+    } finally {
+      writeFileSync(path.join(wellKnownDir, "assetlinks.json"), JSON.stringify(assetLinks));
+      writeFileSync(path.join(wellKnownDir, "apple-app-site-association"), JSON.stringify(siteAssociation));
     }
   });
 });

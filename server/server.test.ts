@@ -511,7 +511,18 @@ describe("files and headers", () => {
   });
 
   it("the app: index at /, deep links get the index too, only hashed assets cached for good, no framing", async () => {
-    for (const page of ["/", "/series/3/episode/2", "/search?q=%E6%98%9F", "/me/about/privacy", "/nowhere"]) {
+    // A search or a malformed id may hold a "." (the app opens home for what it does not know).
+    for (const page of [
+      "/",
+      "/series/3/episode/2",
+      "/search?q=%E6%98%9F",
+      "/search?q=a.b",
+      "/search/a.b",
+      "/series/1.5",
+      "/me/about/privacy",
+      "/nowhere",
+      "/nowhere/",
+    ]) {
       const response = await fetch(server.url + page, { headers: { accept: "text/html" } });
       expect(response.status).toBe(200);
       expect(await response.text()).toContain("Lumora app");
@@ -525,7 +536,17 @@ describe("files and headers", () => {
     expect(copied.headers.get("cache-control")).toBe("public, max-age=3600");
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
     // Never the app in place of the API, media, pages, assets or a file.
-    for (const other of ["/quill/nothing", "/media/none", "/agreement/none", "/assets/none", "/none.js"]) {
+    for (const other of [
+      "/quill/nothing",
+      "/media/none",
+      "/agreement/none",
+      "/assets/none",
+      "/none.js",
+      "/favicon.ico",
+      // No folder for the app-link files is configured here.
+      "/.well-known/assetlinks.json",
+      "/.well-known/apple-app-site-association",
+    ]) {
       const response = await fetch(server.url + other, { headers: { accept: "text/html" } });
       expect(response.status, other).toBe(404);
       expect(await response.text(), other).not.toContain("Lumora app");

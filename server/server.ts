@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type onRequestHookHandler,
 } from "fastify";
+import { opensApp } from "../src/worker/routes.ts";
 import { api } from "./api.ts";
 import { parseCatalogue } from "./catalogue.ts";
 import { demoCatalogue } from "./demo.ts";
@@ -35,6 +36,7 @@ import {
   withVary,
 } from "./negotiate.ts";
 import { openStore, type Store, type UrlResolver } from "./store.ts";
+import { registerWellKnown } from "./well-known.ts";
 
 const serverDir = import.meta.dirname;
 const repoDir = path.resolve(serverDir, "..");
@@ -90,6 +92,11 @@ export interface ServerOptions {
   allowedHosts?: string[];
   /** Answer only `allowedHosts` (and this machine's addresses) whatever the listening address. */
   checkHost?: boolean;
+  /**
+   * The folder holding the app-link files phones ask for (`assetlinks.json`, `apple-app-site-association`),
+   * served at /.well-known/; without it they answer 404.
+   */
+  wellKnownDir?: string;
   /** Runs before every route, after the CORS and security headers are set (fault injection goes here). */
   onRequest?: onRequestHookHandler;
 }
@@ -464,6 +471,7 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
   });
 
   await app.register(api, { store, resolverFor: resolverFor(options.publicUrl, mediaBaseUrl) });
+  registerWellKnown(app, options.wellKnownDir, sendError, log);
 
   if (limits.idleViewerHours > 0) {
     const prune = async () => {
@@ -483,8 +491,7 @@ export async function buildServer(store: Store, options: ServerOptions = {}): Pr
     const pathname = request.url.split("?", 1)[0]!;
     const isAppPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !/^\/(quill|media|agreement|assets)\//.test(pathname) &&
-      !path.extname(pathname) &&
+      opensApp(pathname) &&
       (request.headers.accept ?? "").includes("text/html");
     if (!isAppPage) return sendError(reply, 404, "not found");
     if (!existsSync(path.join(appDir, "index.html"))) {

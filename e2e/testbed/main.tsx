@@ -181,12 +181,7 @@ function noteTouch(model: UICellModel | undefined): void {
 
 /** A list with pull-to-refresh; the test ends each refresh. */
 class RefreshListBoard extends UIListBoard implements UICellDelegate {
-  declare refreshController: RefreshController;
-
-  protected override _construct(): void {
-    this.refreshController = new RefreshController();
-    super._construct();
-  }
+  readonly refreshController = new RefreshController();
 
   override onCreate(): void {
     this.title = "Refresh";
@@ -261,12 +256,7 @@ class NestedListBoard extends UIListBoard implements UICellDelegate {
 
 /** A two-column grid with pull-to-refresh and load-more; the test ends each load. */
 class LoadGridBoard extends UIGridBoard implements UICellDelegate {
-  declare refreshController: RefreshController;
-
-  protected override _construct(): void {
-    this.refreshController = new RefreshController();
-    super._construct();
-  }
+  readonly refreshController = new RefreshController();
 
   override onCreate(): void {
     this.title = "Grid";
@@ -284,7 +274,7 @@ class LoadGridBoard extends UIGridBoard implements UICellDelegate {
       this.add(items);
       this.refreshController.refreshCompleted();
       this.refreshController.loadComplete();
-      this.reload();
+      this.reloadData();
     };
   }
 
@@ -352,12 +342,12 @@ function EmptyPage(props: { extent: number }): ReactNode {
 }
 
 const boards: Record<string, () => UIBoard> = {
-  "list-refresh": () => new RefreshListBoard(),
-  pinned: () => new PinnedListBoard(),
-  "grid-load": () => new LoadGridBoard(),
-  nested: () => new NestedListBoard(),
-  "bench-list": () => new BenchListBoard(),
-  "bench-grid": () => new BenchGridBoard(),
+  "list-refresh": () => RefreshListBoard.create(),
+  pinned: () => PinnedListBoard.create(),
+  "grid-load": () => LoadGridBoard.create(),
+  nested: () => NestedListBoard.create(),
+  "bench-list": () => BenchListBoard.create(),
+  "bench-grid": () => BenchGridBoard.create(),
 };
 
 function start(): void {

@@ -1,19 +1,26 @@
 import { Global } from "../global";
-import { Http, HttpRequestMethod, HttpRequestStatus, kindOf, kLoginPath, type Message } from "./http";
+import {
+  Http,
+  HttpRequestMethod,
+  HttpRequestStatus,
+  kindOf,
+  kLoginPath,
+  kMsgOutPut,
+  type Message,
+  type MessageHandler,
+} from "./http";
 import { Episode, Home, isJsonObject, RecordError, readList, Video } from "./model";
 import { storedToken } from "./storedToken";
 
-/** The key of a message's output under which a handler leaves its result. */
-export const kMsgOutPut = "kMsgOutPut";
+export { kMsgOutPut };
 
 /**
  * A message callback for a list endpoint: gives `answer` the list once the request succeeds (none
  * read counts as empty), or nothing once it fails.
  */
-export function listAnswer<T>(answer: (list: T[] | undefined) => void): (message: Message) => void {
+export function listAnswer<T>(answer: (list: T[] | undefined) => void): MessageHandler<T[]> {
   return (message) => {
-    if (message.status === HttpRequestStatus.SUCCEED)
-      answer((message.output[kMsgOutPut] as T[] | undefined) ?? []);
+    if (message.status === HttpRequestStatus.SUCCEED) answer(message.output[kMsgOutPut] ?? []);
     else if (message.status === HttpRequestStatus.FAIL) answer(undefined);
   };
 }
@@ -21,7 +28,7 @@ export function listAnswer<T>(answer: (list: T[] | undefined) => void): (message
 const kVideoDetailPath = "/quill/video/detail/";
 
 /** Series ids moved into the path, so that sending the message again asks for the same series. */
-const detailIds = new WeakMap<Message, number>();
+const detailIds = new WeakMap<Message<Episode[]>, number>();
 
 function data(message: Message): unknown {
   return message.response?.data;
@@ -31,22 +38,27 @@ function videoList(message: Message): Video[] {
   return readList("data", data(message), Video.fromJson);
 }
 
-function getHandler(path: string, read: (message: Message) => unknown = videoList) {
-  return (message: Message): void => {
+/** A GET endpoint whose answer `read` turns into its result. */
+function getHandler<T>(path: string, read: (message: Message) => T): MessageHandler<T> {
+  return (message) => {
     if (message.status === HttpRequestStatus.SENDING) Http.get(message, path);
     else if (message.status === HttpRequestStatus.SUCCEED) message.output[kMsgOutPut] = read(message);
   };
 }
 
-function postHandler(path: string) {
-  return (message: Message): void => {
+/** A POST endpoint; its answer leaves no result. */
+function postHandler(path: string): MessageHandler<never> {
+  return (message) => {
     if (message.status === HttpRequestStatus.SENDING) Http.post(message, path);
   };
 }
 
-/** The endpoint handlers: each runs on every status change of its message. */
+/**
+ * The endpoint handlers: each runs on every status change of its message, and its type says what a
+ * callback finds under "kMsgOutPut" once the message has succeeded.
+ */
 export class Controller {
-  static login(message: Message): void {
+  static login(message: Message<never>): void {
     if (message.status === HttpRequestStatus.SENDING) {
       Http.post(message, kLoginPath);
     } else if (message.status === HttpRequestStatus.SUCCEED) {
@@ -72,15 +84,15 @@ export class Controller {
     return readList("data", value, Video.fromJson);
   });
 
-  static recomm = getHandler("/quill/video/recommend");
+  static recomm = getHandler("/quill/video/recommend", videoList);
 
-  static search = getHandler("/quill/video/search");
+  static search = getHandler("/quill/video/search", videoList);
 
-  static more = getHandler("/quill/video/more");
+  static more = getHandler("/quill/video/more", videoList);
 
-  static records = getHandler("/quill/record/play");
+  static records = getHandler("/quill/record/play", videoList);
 
-  static videos(message: Message): void {
+  static videos(message: Message<Episode[]>): void {
     if (message.status === HttpRequestStatus.SENDING) {
       const input = message.input;
       const given = input && Object.hasOwn(input, "id");

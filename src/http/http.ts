@@ -30,7 +30,17 @@ export enum HttpRequestMethod {
   POST = "POST",
 }
 
-export type MessageHandler = (message: Message) => void;
+/** The output key under which an endpoint's handler leaves what it read from the answer. */
+export const kMsgOutPut = "kMsgOutPut";
+
+/**
+ * Runs on every status change of a message whose answer reads as `T`. Checked like a method, so a
+ * handler of one endpoint is also a handler of messages in general (tables of endpoints, logs).
+ */
+export type MessageHandler<T = unknown> = { handle(message: Message<T>): void }["handle"];
+
+/** What handlers leave on a message: the endpoint's result under "kMsgOutPut". */
+export type MessageOutput<T> = { [kMsgOutPut]?: T } & Record<string, unknown>;
 
 /** The login answer's `data` is the token: it never reaches the console. */
 export const kLoginPath = "/quill/user/login";
@@ -120,16 +130,16 @@ function loggedAnswer(path: string | undefined, text: string): string {
   }
 }
 
-/** One backend call, carried through its states. */
-export class Message {
+/** One backend call, carried through its states; its endpoint's answer reads as `T`. */
+export class Message<T = unknown> {
   path?: string;
   method: HttpRequestMethod = HttpRequestMethod.GET;
   input?: JsonObject;
   rawResponse?: HttpResponse;
   status?: HttpRequestStatus;
-  handler?: MessageHandler;
-  callback?: MessageHandler;
-  output: Record<string, unknown> = {};
+  handler?: MessageHandler<T>;
+  callback?: MessageHandler<T>;
+  output: MessageOutput<T> = {};
 
   /** The answer decoded again on every read; undefined when it is JSON null. */
   get response(): JsonObject | undefined {
@@ -203,12 +213,12 @@ export class Http {
     this.maxResponseBytes = maxResponseBytes;
   }
 
-  static api(
-    handler?: MessageHandler,
-    callback?: MessageHandler,
+  static api<T>(
+    handler?: MessageHandler<T>,
+    callback?: MessageHandler<T>,
     { params }: { params?: JsonObject } = {},
-  ): Message {
-    const message = new Message();
+  ): Message<T> {
+    const message = new Message<T>();
     message.handler = handler;
     message.callback = callback;
     message.input = params;

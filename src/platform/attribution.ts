@@ -1,5 +1,6 @@
 import { type AttributionSetting, attributionSetting } from "../config";
-import { currentPlatform, type Platform, type Subscription } from "./messaging";
+import type { Subscription } from "../utils/observable";
+import { currentPlatform, type Platform } from "./messaging";
 
 /** What the attribution service is made with. */
 export interface AttributionOptions {

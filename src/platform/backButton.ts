@@ -1,5 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import type { Subscription } from "../utils/observable";
 
 /**
  * Called on the back action. Return false when the app had nothing to go back to: on Android the
@@ -8,9 +9,7 @@ import { Capacitor } from "@capacitor/core";
  */
 export type BackHandler = () => unknown;
 
-export interface BackHandle {
-  remove(): void;
-}
+export type BackHandle = Subscription;
 
 /**
  * The back action: Android's back button or gesture, the browser's back button. Only the newest

@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
-import { Listeners } from "../utils/observable";
+import { Listeners, type Subscription } from "../utils/observable";
 
 /**
  * Links to the app's addresses opened on a phone: Android App Links and iOS Universal Links hand
@@ -10,7 +10,7 @@ export interface DeepLinks {
   /** The link that launched the app, if one did. */
   launchUrl(): Promise<string | undefined>;
   /** Links opened while the app runs. */
-  onOpen(handler: (url: string) => void): { remove(): void };
+  onOpen(handler: (url: string) => void): Subscription;
 }
 
 /** The part of the App plugin links use; a parameter so tests can stand in. */
@@ -34,7 +34,7 @@ export class CapacitorDeepLinks implements DeepLinks {
     }
   }
 
-  onOpen(handler: (url: string) => void): { remove(): void } {
+  onOpen(handler: (url: string) => void): Subscription {
     const listener = this.app.addListener("appUrlOpen", (event) => handler(event.url));
     return {
       remove: () => {
@@ -50,7 +50,7 @@ export class NoDeepLinks implements DeepLinks {
     return undefined;
   }
 
-  onOpen(): { remove(): void } {
+  onOpen(): Subscription {
     return { remove: () => {} };
   }
 }
@@ -65,7 +65,7 @@ export class FakeDeepLinks implements DeepLinks {
     return this.launch;
   }
 
-  onOpen(handler: (url: string) => void): { remove(): void } {
+  onOpen(handler: (url: string) => void): Subscription {
     return this.handlers.add(handler);
   }
 

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import type { Notification as PluginNotification } from "@capacitor-firebase/messaging";
 import { type FirebaseProjectOptions, type FirebaseSetting, firebaseSetting } from "../config";
+import { Listeners, type Subscription } from "../utils/observable";
 import { activeServiceWorker } from "./serviceWorker";
 
 /** The part of a push message that the platform can show as a notification. */
@@ -32,10 +33,6 @@ export interface PresentationOptions {
   alert: boolean;
   badge: boolean;
   sound: boolean;
-}
-
-export interface Subscription {
-  remove(): void;
 }
 
 export type MessageHandler = (message: RemoteMessage) => void;
@@ -127,8 +124,8 @@ function appHidden(): boolean {
 
 /** Firebase Cloud Messaging through @capacitor-firebase/messaging (the Firebase JS SDK on the web). */
 export class CapacitorMessaging implements MessagingService {
-  private readonly foreground = new Set<MessageHandler>();
-  private readonly background = new Set<MessageHandler>();
+  private readonly foreground = new Listeners<[RemoteMessage]>();
+  private readonly background = new Listeners<[RemoteMessage]>();
   private listening: Promise<void> | undefined;
 
   constructor(
@@ -155,7 +152,7 @@ export class CapacitorMessaging implements MessagingService {
           // The plugin reports every message it is given; one that comes while the app is hidden
           // (a data message on Android) goes to the background handlers.
           const handlers = appHidden() ? this.background : this.foreground;
-          for (const handler of [...handlers]) handler(message);
+          handlers.notify(message);
         }),
       )
       .then(() => {});
@@ -183,13 +180,11 @@ export class CapacitorMessaging implements MessagingService {
   }
 
   onMessage(handler: MessageHandler): Subscription {
-    this.foreground.add(handler);
-    return { remove: () => this.foreground.delete(handler) };
+    return this.foreground.add(handler);
   }
 
   onBackgroundMessage(handler: MessageHandler): Subscription {
-    this.background.add(handler);
-    return { remove: () => this.background.delete(handler) };
+    return this.background.add(handler);
   }
 }
 
@@ -200,8 +195,8 @@ export class FakeMessaging implements MessagingService {
   presentation: PresentationOptions[] = [];
   /** When set, `initialize` fails with it. */
   failure: Error | undefined;
-  private readonly foreground = new Set<MessageHandler>();
-  private readonly background = new Set<MessageHandler>();
+  private readonly foreground = new Listeners<[RemoteMessage]>();
+  private readonly background = new Listeners<[RemoteMessage]>();
 
   async initialize(): Promise<void> {
     this.initializeCalls += 1;
@@ -214,15 +209,13 @@ export class FakeMessaging implements MessagingService {
     this.presentation.push(options);
   }
   onMessage(handler: MessageHandler): Subscription {
-    this.foreground.add(handler);
-    return { remove: () => this.foreground.delete(handler) };
+    return this.foreground.add(handler);
   }
   onBackgroundMessage(handler: MessageHandler): Subscription {
-    this.background.add(handler);
-    return { remove: () => this.background.delete(handler) };
+    return this.background.add(handler);
   }
   deliver(message: RemoteMessage, where: "foreground" | "background" = "foreground"): void {
-    for (const handler of [...(where === "foreground" ? this.foreground : this.background)]) handler(message);
+    (where === "foreground" ? this.foreground : this.background).notify(message);
   }
 }
 

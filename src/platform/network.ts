@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { type ConnectionStatus, Network, type NetworkPlugin } from "@capacitor/network";
 import { NetworkWeb } from "@capacitor/network/dist/esm/web";
-import { Listeners } from "../utils/observable";
+import { Listeners, type Subscription } from "../utils/observable";
 
 // Capacitor loads a plugin's web code as a separate file on first use; a browser that is offline at
 // that moment could never load it and would never hear that the network came back. The web code is
@@ -15,17 +15,13 @@ function networkPlugin(): NetworkPlugin {
 /** The device's connection; "none" when it is not connected. */
 export type ConnectionType = "none" | "wifi" | "cellular" | "other";
 
-export interface NetworkSubscription {
-  remove(): void;
-}
-
 export type ConnectionListener = (connection: ConnectionType) => void;
 
 /** The platform's connectivity monitor. */
 export interface NetworkMonitor {
   getStatus(): Promise<ConnectionType>;
   /** Reports the current connection shortly after subscribing, then every change. */
-  subscribe(listener: ConnectionListener): NetworkSubscription;
+  subscribe(listener: ConnectionListener): Subscription;
 }
 
 export function connectionOf(status: ConnectionStatus): ConnectionType {
@@ -82,7 +78,7 @@ export class FakeNetwork implements NetworkMonitor {
     return this.connection;
   }
 
-  subscribe(listener: ConnectionListener): NetworkSubscription {
+  subscribe(listener: ConnectionListener): Subscription {
     const subscription = this.listeners.add(listener);
     queueMicrotask(() => {
       if (this.listeners.has(listener)) listener(this.connection);

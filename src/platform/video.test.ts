@@ -1,14 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../http/testing";
-import { BandwidthEstimate, type LoadRole, loadPlan } from "./preload";
-import { HtmlVideoController, hlsConfig, isHlsSource, LOAD_TIMEOUT_MS, setHlsMode } from "./video";
+import { resetBackgroundPlayback } from "./backgroundPlayback";
+import { BandwidthEstimate, type LoadRole, loadPlan, PREPARED_AHEAD_S, SHOWN_START_S } from "./preload";
+import {
+  FakeVideoController,
+  HtmlVideoController,
+  hlsConfig,
+  isHlsSource,
+  LOAD_TIMEOUT_MS,
+  setHlsMode,
+  type VideoController,
+  type VideoValue,
+} from "./video";
+import { FakeVisibility } from "./visibility";
 
 /** What hls.js was asked to do, by the fake below. */
 const hlsLog: string[] = [];
 
 vi.mock("hls.js", () => {
   class FakeHls {
-    static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded" };
+    static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded", LEVEL_LOADED: "hlsLevelLoaded" };
     static last: FakeHls | undefined;
     bandwidthEstimate = 4_000_000;
     static ErrorTypes = { NETWORK_ERROR: "networkError", MEDIA_ERROR: "mediaError" };
@@ -32,8 +43,8 @@ vi.mock("hls.js", () => {
       hlsLog.push("destroy");
     }
     recoverMediaError() {}
-    startLoad(position?: number) {
-      hlsLog.push(`startLoad ${position}`);
+    startLoad(position?: number, skipSeek?: boolean) {
+      hlsLog.push(`startLoad ${position}${skipSeek ? " without seek" : ""}`);
     }
     stopLoad() {
       hlsLog.push("stopLoad");
@@ -105,6 +116,10 @@ class ScriptedVideo extends EventTarget {
     this.calls.push(`play muted=${this.muted}`);
     const refusal = this.playRejections.shift();
     if (refusal) throw Object.assign(new Error(refusal), { name: refusal });
+    if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
     this.paused = false;
     this.dispatchEvent(new Event("play"));
   }
@@ -119,6 +134,14 @@ class ScriptedVideo extends EventTarget {
     this.readyState = 2;
     this.dispatchEvent(new Event("loadedmetadata"));
     this.dispatchEvent(new Event("loadeddata"));
+  }
+  /** Played to the end (not looping). */
+  end(): void {
+    this.currentTime = this.duration;
+    this.ended = true;
+    this.paused = true;
+    this.dispatchEvent(new Event("pause"));
+    this.dispatchEvent(new Event("ended"));
   }
   fail(code = 2): void {
     this.error = { code };
@@ -332,8 +355,8 @@ describe("HtmlVideoController", () => {
       const init = controller.initialize();
       await settle();
       expect(hls().config).toMatchObject({
-        maxBufferLength: 2,
-        maxMaxBufferLength: 2,
+        maxBufferLength: PREPARED_AHEAD_S,
+        maxMaxBufferLength: PREPARED_AHEAD_S,
         maxBufferSize: 0,
         autoStartLoad: true,
       });
@@ -343,7 +366,10 @@ describe("HtmlVideoController", () => {
       await init;
 
       controller.setLoadPlan(loadPlan("shown"));
-      expect(hls().config).toMatchObject({ maxBufferLength: 2, maxMaxBufferLength: 2 });
+      expect(hls().config).toMatchObject({
+        maxBufferLength: SHOWN_START_S,
+        maxMaxBufferLength: SHOWN_START_S,
+      });
       await controller.play();
       for (let t = 0; t <= 10; t += 0.5) {
         element.currentTime = t;
@@ -371,7 +397,8 @@ describe("HtmlVideoController", () => {
       element.dispatchEvent(new Event("seeked"));
       expect(hlsLog).toEqual(["stopLoad"]);
       controller.setLoadPlan(loadPlan("shown"));
-      expect(hlsLog).toEqual(["stopLoad", "startLoad 0"]);
+      // On from the end of what it holds: from 0 a level changed meanwhile fetched its start again.
+      expect(hlsLog).toEqual(["stopLoad", "startLoad 6 without seek"]);
     });
 
     it("suspended, hls.js stops loading and the load time-out waits; allowed again, it goes on", async () => {
@@ -384,7 +411,7 @@ describe("HtmlVideoController", () => {
       await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS * 2);
       expect(controller.value.errorDescription).toBeUndefined();
       controller.setLoadPlan(loadPlan("prepared"));
-      expect(hlsLog.at(-1)).toBe("startLoad 0");
+      expect(hlsLog.at(-1)).toBe("startLoad 0 without seek");
       made[0].loaded(60);
       await init;
       expect(controller.value.isInitialized).toBe(true);
@@ -498,5 +525,172 @@ describe("HtmlVideoController", () => {
     ])("%s is HLS: %s", (url, hls) => {
       expect(isHlsSource(url)).toBe(hls);
     });
+  });
+});
+
+/** What a case does to a controller that the platform does by itself, for each kind of controller. */
+interface Platform {
+  make(): VideoController;
+  /** The source's first frame is in. */
+  load(controller: VideoController, duration: number): Promise<void>;
+  /** The network fails the source ("network error"). */
+  fail(controller: VideoController): Promise<void>;
+  /** The next play is refused sound (no gesture yet). */
+  refuseSound(controller: VideoController): void;
+  /** Played to the end. */
+  end(controller: VideoController): void;
+}
+
+const scripted: Platform = {
+  make: () => new HtmlVideoController("http://media.test/a.mp4", scriptedDocument()),
+  async load(controller, duration) {
+    await settle();
+    (controller.surface as unknown as ScriptedVideo).loaded(duration);
+    await settle();
+  },
+  async fail(controller) {
+    await settle();
+    (controller.surface as unknown as ScriptedVideo).fail(2);
+    await settle();
+  },
+  refuseSound(controller) {
+    (controller.surface as unknown as ScriptedVideo).playRejections = ["NotAllowedError"];
+  },
+  end(controller) {
+    (controller.surface as unknown as ScriptedVideo).end();
+  },
+};
+
+const fake: Platform = {
+  make: () => new FakeVideoController("http://media.test/a.mp4"),
+  async load(controller, duration) {
+    (controller as FakeVideoController).completeInit({ duration });
+    await settle();
+  },
+  async fail(controller) {
+    (controller as FakeVideoController).failInit("network error");
+    await settle();
+  },
+  refuseSound(controller) {
+    (controller as FakeVideoController).refusePlayOnce = "NotAllowedError";
+  },
+  end(controller) {
+    (controller as FakeVideoController).setValue({ position: 10, isPlaying: false, isCompleted: true });
+  },
+};
+
+type Step = (controller: VideoController, platform: Platform) => unknown;
+const init: Step = (c) => void c.initialize().catch(() => {});
+const load: Step = (c, p) => p.load(c, 10);
+const play: Step = (c) => c.play();
+const pause: Step = (c) => c.pause();
+
+/**
+ * Cases both controllers go through, so the fake the screens' tests use cannot drift from the
+ * real one: each runs its steps in order and checks the value after them.
+ */
+const cases: [string, Step[], Partial<VideoValue>][] = [
+  ["played before it loads, it plays from the first frame", [play, init, load], { isPlaying: true }],
+  ["played while it loads, it plays from the first frame", [init, play, load], { isPlaying: true }],
+  ["played and paused while it loads, it stays paused", [init, play, pause, load], { isPlaying: false }],
+  [
+    "a source that fails is not initialised and does not play",
+    [play, init, (c, p) => p.fail(c)],
+    { isInitialized: false, isPlaying: false, errorDescription: "network error" },
+  ],
+  [
+    "after a failure it loads again, and a play asked for before plays",
+    [play, init, (c, p) => p.fail(c), init, load],
+    { isInitialized: true, isPlaying: true, errorDescription: undefined },
+  ],
+  [
+    "refused sound, it plays muted and says so",
+    [init, load, (c, p) => p.refuseSound(c), play],
+    { isPlaying: true, muted: true, mutedByPolicy: true },
+  ],
+  [
+    "unmuted after a refusal, it no longer says so",
+    [init, load, (c, p) => p.refuseSound(c), play, (c) => c.setMuted(false)],
+    { isPlaying: true, muted: false, mutedByPolicy: false },
+  ],
+  ["a seek past the end stops at the end", [init, load, (c) => c.seekTo(42)], { position: 10 }],
+  ["a seek before the start stops at the start", [init, load, (c) => c.seekTo(-3)], { position: 0 }],
+  [
+    "at its end it is completed and not playing",
+    [init, load, play, (c, p) => p.end(c)],
+    { isCompleted: true, isPlaying: false },
+  ],
+  [
+    "played at its end, it starts again",
+    [init, load, play, (c, p) => p.end(c), play],
+    { isCompleted: false, isPlaying: true, position: 0 },
+  ],
+  [
+    "looping asked before it loads holds once it has",
+    [(c) => c.setLooping(true), init, load],
+    { isLooping: true },
+  ],
+  [
+    "released, it is neither initialised nor playing",
+    [init, load, play, (c) => c.dispose()],
+    { isInitialized: false, isPlaying: false },
+  ],
+  ["released, a play does nothing", [init, load, (c) => c.dispose(), play], { isPlaying: false }],
+];
+
+describe.each([
+  ["the real controller on a scripted element", scripted],
+  ["the fake controller", fake],
+] as const)("%s", (_name, platform) => {
+  let visibility: FakeVisibility;
+  beforeEach(() => {
+    visibility = new FakeVisibility();
+    resetBackgroundPlayback(visibility);
+  });
+  afterEach(() => {
+    resetBackgroundPlayback();
+  });
+
+  it.each(cases)("%s", async (_case, steps, expected) => {
+    const controller = platform.make();
+    for (const step of steps) await step(controller, platform);
+    expect(controller.value).toMatchObject(expected);
+  });
+
+  it("shares one load between callers, and is told of changes until its handle is removed", async () => {
+    const controller = platform.make();
+    const changes = vi.fn();
+    const subscription = controller.addListener(changes);
+    const first = controller.initialize();
+    expect(controller.initialize()).toBe(first);
+    await platform.load(controller, 10);
+    await first;
+    expect(changes).toHaveBeenCalled();
+    subscription.remove();
+    changes.mockClear();
+    await controller.play();
+    expect(changes).not.toHaveBeenCalled();
+    await expect(controller.initialize()).resolves.toBeUndefined();
+  });
+
+  it("released while it loads, the load is refused and so is every later one", async () => {
+    const controller = platform.make();
+    const loading = controller.initialize();
+    await controller.dispose();
+    await expect(loading).rejects.toThrow("released");
+    await expect(controller.initialize()).rejects.toThrow("released");
+    expect(controller.isDisposed).toBe(true);
+  });
+
+  it("asked to play while the app is hidden, it waits for the app's return", async () => {
+    const controller = platform.make();
+    await init(controller, platform);
+    await load(controller, platform);
+    visibility.set(false);
+    await controller.play();
+    expect(controller.value.isPlaying).toBe(false);
+    visibility.set(true);
+    await settle();
+    expect(controller.value.isPlaying).toBe(true);
   });
 });

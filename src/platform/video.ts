@@ -1,7 +1,15 @@
 import type { HlsConfig } from "hls.js";
+import { Listeners, type Subscription } from "../utils/observable";
 import { backgroundPlayback } from "./backgroundPlayback";
 import { safeMediaUrl } from "./mediaUrl";
-import { BACK_BUFFER_S, BandwidthEstimate, type LoadPlan, loadPlan, START_BUFFER_S } from "./preload";
+import {
+  BACK_BUFFER_S,
+  BandwidthEstimate,
+  type LoadPlan,
+  loadPlan,
+  PREPARED_AHEAD_S,
+  segmentFetchS,
+} from "./preload";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
 export interface VideoValue {
@@ -41,8 +49,8 @@ export interface VideoController {
   seekTo(seconds: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   setMuted(muted: boolean): Promise<void>;
-  addListener(listener: VideoListener): void;
-  removeListener(listener: VideoListener): void;
+  /** Told after every change of `value`, until the handle is removed or the controller released. */
+  addListener(listener: VideoListener): Subscription;
   /** How much of the source may be fetched now (see `preload.ts`); an episode's plan until told. */
   readonly loadPlan: LoadPlan;
   setLoadPlan(plan: LoadPlan): void;
@@ -90,8 +98,11 @@ export function hlsMode(): HlsMode {
   return hlsModeSetting;
 }
 
-/** Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start). */
-export function setHlsMode(mode: HlsMode): void {
+/**
+ * Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start);
+ * undefined reads the stored setting again.
+ */
+export function setHlsMode(mode: HlsMode | undefined): void {
   hlsModeSetting = mode;
 }
 
@@ -134,8 +145,8 @@ export function isHlsSource(url: string): boolean {
  * `maxBufferLength` and `maxMaxBufferLength` together.
  */
 export const hlsConfig: Partial<HlsConfig> = {
-  maxBufferLength: START_BUFFER_S,
-  maxMaxBufferLength: START_BUFFER_S,
+  maxBufferLength: PREPARED_AHEAD_S,
+  maxMaxBufferLength: PREPARED_AHEAD_S,
   maxBufferSize: 0,
   backBufferLength: BACK_BUFFER_S,
   startFragPrefetch: true,
@@ -157,7 +168,7 @@ export const hlsConfig: Partial<HlsConfig> = {
 
 /** The settings of a new hls.js player: the shared estimate picks its first level. */
 export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
-  const ahead = Math.max(plan.aheadS(watchedS), START_BUFFER_S);
+  const ahead = Math.max(plan.aheadS(watchedS), MIN_AHEAD_S);
   return {
     ...hlsConfig,
     maxBufferLength: ahead,
@@ -170,6 +181,9 @@ export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
   };
 }
 
+/** hls.js gets at least this, whatever the plan says: less than half a second and it never starts. */
+const MIN_AHEAD_S = 0.5;
+
 type HlsModule = typeof import("hls.js");
 let hlsModule: Promise<HlsModule> | undefined;
 
@@ -181,9 +195,11 @@ function loadHls(): Promise<HlsModule> {
 interface HlsLike {
   config: { maxBufferLength: number; maxMaxBufferLength: number };
   readonly bandwidthEstimate: number;
+  readonly levels?: readonly { bitrate: number; details?: { targetduration?: number } }[];
+  readonly loadLevel?: number;
   destroy(): void;
   recoverMediaError(): void;
-  startLoad(position?: number): void;
+  startLoad(position?: number, skipSeekToStartPosition?: boolean): void;
   stopLoad(): void;
 }
 
@@ -215,7 +231,7 @@ export class HtmlVideoController implements VideoController {
   value: VideoValue = initialVideoValue();
   private element: HTMLVideoElement | undefined;
   private hls: HlsLike | undefined;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private initializing: Promise<void> | undefined;
   private abortInit: ((error: Error) => void) | undefined;
   private disposed = false;
@@ -290,7 +306,10 @@ export class HtmlVideoController implements VideoController {
       if (element.preload !== plan.elementPreload) element.preload = plan.elementPreload;
       return;
     }
-    const ahead = Math.max(plan.aheadS(this.watchedS), 0.5);
+    const ahead = Math.max(
+      plan.aheadS(this.watchedS, nextSegmentFetchS(hls), element.currentTime),
+      MIN_AHEAD_S,
+    );
     hls.config.maxBufferLength = ahead;
     hls.config.maxMaxBufferLength = ahead;
     // A prepared item starts from 0 when it is shown (a page left by a swipe is rewound once it settles).
@@ -304,7 +323,10 @@ export class HtmlVideoController implements VideoController {
       return;
     }
     if (!this.hlsLoading) {
-      hls.startLoad(this.hlsStarted ? element.currentTime : -1);
+      // On from the end of what it holds, without a seek: from the position, a level changed meanwhile
+      // fetched the held segment again in the new level.
+      if (this.hlsStarted) hls.startLoad(bufferedEnd(element) || element.currentTime, true);
+      else hls.startLoad(-1);
       this.hlsLoading = true;
       this.hlsStarted = true;
     }
@@ -344,12 +366,8 @@ export class HtmlVideoController implements VideoController {
     return this.disposed;
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   private update(patch: Partial<VideoValue>): void {
@@ -362,7 +380,7 @@ export class HtmlVideoController implements VideoController {
     }
     if (!changed) return;
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
@@ -468,7 +486,12 @@ export class HtmlVideoController implements VideoController {
     } catch (error) {
       if (this.element === element) {
         this.detach();
-        this.update({ errorDescription: error instanceof Error ? error.message : String(error) });
+        // A play asked for while loading had started the element: a failed source plays nothing.
+        this.update({
+          errorDescription: error instanceof Error ? error.message : String(error),
+          isPlaying: false,
+          isBuffering: false,
+        });
       }
       throw error;
     }
@@ -517,6 +540,10 @@ export class HtmlVideoController implements VideoController {
     });
     // Every segment refines the one estimate all players start from.
     hls.on(Hls.Events.FRAG_LOADED, () => BandwidthEstimate.sample(hls.bandwidthEstimate));
+    // With the levels known, the read-ahead can count the next segment's arrival time.
+    hls.on(Hls.Events.LEVEL_LOADED, () => {
+      if (this.hls === hls) this.applyPlan();
+    });
     this.hls = hls;
     this.hlsLoading = this.plan.fetch;
     this.hlsStarted = this.plan.fetch;
@@ -595,9 +622,11 @@ export class HtmlVideoController implements VideoController {
 
   private async startPlayback(element: HTMLVideoElement, loaded: boolean): Promise<void> {
     if (element.ended) element.currentTime = 0;
-    if (loaded) this.update({ isPlaying: true, isCompleted: false });
     try {
-      await element.play();
+      // Asked of the element before anyone hears of it: listeners redraw, the frame need not wait.
+      const started = element.play();
+      if (loaded) this.update({ isPlaying: true, isCompleted: false });
+      await started;
     } catch (error) {
       if (this.element !== element) return;
       const name = errorName(error);
@@ -689,6 +718,13 @@ export class HtmlVideoController implements VideoController {
   }
 }
 
+/** How long the next segment of the level hls.js loads takes to arrive over the shared estimate. */
+function nextSegmentFetchS(hls: HlsLike): number | undefined {
+  const level = hls.levels?.[hls.loadLevel ?? -1];
+  if (!level) return undefined;
+  return segmentFetchS(level.bitrate, BandwidthEstimate.bps, level.details?.targetduration);
+}
+
 /** Seconds buffered ahead of the position. */
 function bufferedAhead(element: HTMLVideoElement): number {
   const end = bufferedEnd(element);
@@ -733,6 +769,7 @@ export function resetVideoControllerFactory(): void {
 /**
  * A controller for unit tests. Initialisation waits for `completeInit()` / `failInit()` unless
  * `autoInit` is set; every call is written to `calls` and to the shared `FakeVideoController.log`.
+ * Its value moves as the real controller's does (one table of cases in video.test.ts runs both).
  */
 export class FakeVideoController implements VideoController {
   static log: string[] = [];
@@ -745,7 +782,7 @@ export class FakeVideoController implements VideoController {
   calls: string[] = [];
   isDisposed = false;
   initCount = 0;
-  private readonly listeners = new Set<VideoListener>();
+  private readonly listeners = new Listeners();
   private pendingInit:
     | { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }
     | undefined;
@@ -786,18 +823,14 @@ export class FakeVideoController implements VideoController {
     FakeVideoController.log.push(`${call} ${this.dataSource}`);
   }
 
-  addListener(listener: VideoListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: VideoListener): void {
-    this.listeners.delete(listener);
+  addListener(listener: VideoListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   /** Changes the value and tells the listeners, as the platform would. */
   setValue(patch: Partial<VideoValue>): void {
     this.value = { ...this.value, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   initialize(): Promise<void> {
@@ -836,6 +869,8 @@ export class FakeVideoController implements VideoController {
       isInitialized: true,
       errorDescription: undefined,
     });
+    // A play asked for before the first frame starts with it.
+    if (this.playWanted) this.start();
     pending.resolve();
   }
 
@@ -843,7 +878,7 @@ export class FakeVideoController implements VideoController {
     const pending = this.pendingInit;
     if (!pending) return;
     this.pendingInit = undefined;
-    this.setValue({ errorDescription: description });
+    this.setValue({ errorDescription: description, isPlaying: false });
     pending.reject(new Error(description));
   }
 
@@ -853,21 +888,29 @@ export class FakeVideoController implements VideoController {
   async play(): Promise<void> {
     this.record("play");
     if (this.isDisposed) return;
+    if (backgroundPlayback().holdBack(this)) return;
     if (!this.value.isInitialized) {
       this.playWanted = true;
       return;
     }
+    this.start();
+  }
+
+  private start(): void {
+    // At its end a video starts again from the beginning.
+    const from = this.value.isCompleted ? { position: 0 } : {};
     const refused = this.refusePlayOnce;
     this.refusePlayOnce = undefined;
     if (refused === "NotAllowedError" && !this.value.muted) {
-      this.setValue({ muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
+      this.setValue({ ...from, muted: true, mutedByPolicy: true, isPlaying: true, isCompleted: false });
       return;
     }
-    this.setValue({ isPlaying: true, isCompleted: false });
+    this.setValue({ ...from, isPlaying: true, isCompleted: false });
   }
 
   async pause(): Promise<void> {
     this.record("pause");
+    backgroundPlayback().stopped(this);
     this.playWanted = false;
     if (this.isDisposed) return;
     this.setValue({ isPlaying: false });
@@ -875,8 +918,9 @@ export class FakeVideoController implements VideoController {
 
   async seekTo(seconds: number): Promise<void> {
     this.record(`seekTo ${seconds}`);
-    if (this.isDisposed) return;
-    this.setValue({ position: seconds, isCompleted: false });
+    if (this.isDisposed || !Number.isFinite(seconds)) return;
+    const duration = this.value.duration > 0 ? this.value.duration : Number.POSITIVE_INFINITY;
+    this.setValue({ position: Math.min(Math.max(0, seconds), duration), isCompleted: false });
   }
 
   async setLooping(looping: boolean): Promise<void> {
@@ -893,6 +937,7 @@ export class FakeVideoController implements VideoController {
     this.record("dispose");
     if (this.isDisposed) return;
     this.isDisposed = true;
+    backgroundPlayback().stopped(this);
     this.pendingInit?.reject(new Error("video controller released"));
     this.pendingInit = undefined;
     this.setValue({ isInitialized: false, isPlaying: false });

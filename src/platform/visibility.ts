@@ -1,13 +1,14 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { Listeners, type Subscription } from "../utils/observable";
 
 export type VisibilityListener = (visible: boolean) => void;
 
 /** Whether the viewer can see the app: its tab shown, or the app in the foreground. */
 export interface AppVisibility {
   readonly visible: boolean;
-  /** Called on every change; returns the function that stops it. */
-  addListener(listener: VisibilityListener): () => void;
+  /** Called on every change, until the handle is removed. */
+  addListener(listener: VisibilityListener): Subscription;
 }
 
 /** The part of the App plugin used here; a parameter so tests can stand in. */
@@ -23,7 +24,7 @@ export interface AppStatePlugin {
  * hide its page when the app goes to the background, so either one saying "hidden" counts.
  */
 export class PlatformVisibility implements AppVisibility {
-  private readonly listeners = new Set<VisibilityListener>();
+  private readonly listeners = new Listeners<[boolean]>();
   private pageVisible: boolean;
   private appActive = true;
   private last: boolean;
@@ -50,33 +51,31 @@ export class PlatformVisibility implements AppVisibility {
     return this.pageVisible && this.appActive;
   }
 
-  addListener(listener: VisibilityListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  addListener(listener: VisibilityListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
     const visible = this.visible;
     if (visible === this.last) return;
     this.last = visible;
-    for (const listener of [...this.listeners]) listener(visible);
+    this.listeners.notify(visible);
   }
 }
 
 /** Visibility set by the test. */
 export class FakeVisibility implements AppVisibility {
-  private readonly listeners = new Set<VisibilityListener>();
+  private readonly listeners = new Listeners<[boolean]>();
   visible = true;
 
-  addListener(listener: VisibilityListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  addListener(listener: VisibilityListener): Subscription {
+    return this.listeners.add(listener);
   }
 
   set(visible: boolean): void {
     if (visible === this.visible) return;
     this.visible = visible;
-    for (const listener of [...this.listeners]) listener(visible);
+    this.listeners.notify(visible);
   }
 }
 

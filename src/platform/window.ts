@@ -1,4 +1,4 @@
-import { Listeners } from "../utils/observable";
+import { Listeners, type Subscription } from "../utils/observable";
 
 /**
  * Window metrics of the app's frame. On a phone the frame is the whole window; on a wide desktop
@@ -17,7 +17,7 @@ export interface WindowMetrics {
 export interface WindowSource {
   metrics(): WindowMetrics;
   /** Calls `listener` on every change of the metrics; returns a handle to stop. */
-  onMetricsChanged(listener: () => void): { remove(): void };
+  onMetricsChanged(listener: () => void): Subscription;
 }
 
 export const FRAME_ID = "app-frame";

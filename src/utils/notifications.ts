@@ -3,26 +3,17 @@ import type {
   NotificationCategory,
   NotificationChannel,
 } from "../platform/localNotifications";
+import { Listeners, type Subscription } from "./observable";
 
 export type { ReceivedNotification } from "../platform/localNotifications";
 
-export interface StreamSubscription {
-  cancel(): void;
-}
-
 /** A broadcast channel: every value goes to the listeners there are at that moment, none is kept. */
 export class BroadcastStream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new Listeners<[T]>();
 
-  listen(listener: (value: T) => void): StreamSubscription {
+  listen(listener: (value: T) => void): Subscription {
     // A wrapper per call, so listening twice with one function gives two subscriptions.
-    const entry = (value: T) => listener(value);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
-  }
-
-  add(value: T): void {
-    for (const listener of [...this.listeners]) {
+    return this.listeners.add((value: T) => {
       try {
         listener(value);
       } catch (error) {
@@ -31,7 +22,11 @@ export class BroadcastStream<T> {
           throw error;
         });
       }
-    }
+    });
+  }
+
+  add(value: T): void {
+    this.listeners.notify(value);
   }
 }
 

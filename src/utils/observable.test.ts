@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Listeners } from "./observable";
+import { Listeners, ValueNotifier } from "./observable";
 
 describe("Listeners", () => {
   it("tells each listener once, in order, with the arguments, until its handle removes it", () => {
@@ -30,5 +30,32 @@ describe("Listeners", () => {
     expect([late.mock.calls.length, removed.mock.calls.length]).toEqual([0, 1]);
     listeners.notify();
     expect([late.mock.calls.length, removed.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it("an old handle leaves a later registration of the same listener alone", () => {
+    const listeners = new Listeners();
+    const listener = vi.fn();
+    const old = listeners.add(listener);
+    old.remove();
+    listeners.add(listener);
+    old.remove();
+    listeners.notify();
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("ValueNotifier", () => {
+  it("tells its listeners of a change only, until their handle is removed", () => {
+    const value = new ValueNotifier(0);
+    const seen: number[] = [];
+    const subscription = value.addListener(() => seen.push(value.value));
+    value.value = 0;
+    value.value = 1;
+    value.value = Number.NaN;
+    value.value = Number.NaN;
+    subscription.remove();
+    value.value = 2;
+    expect(seen).toEqual([1, Number.NaN]);
+    expect(value.listenerCount).toBe(0);
   });
 });

@@ -23,18 +23,38 @@ function inScope(pathname: string, scopePath: string): string | undefined {
   return pathname.startsWith(scopePath) ? `/${pathname.slice(scopePath.length)}` : undefined;
 }
 
-/** Parts of the server that are not the app: the API, media files, agreement pages. */
-const serverParts = /^\/(?:quill|media|agreement)(?:\/|$)/;
+/** Parts of the server that are not the app: the API, media files, agreement pages, the build's files. */
+const serverParts = /^\/(?:quill|media|agreement|assets)(?:\/|$)/;
+
+/** First parts of the paths of the app's screens (see src/modules/router/address.ts). */
+const screenRoots = new Set(["search", "discover", "me", "series", "shelf", "ranking"]);
 
 /**
- * An address of a screen of the app: anything in scope but the server's own parts and files (a
- * path whose last part has an extension, e.g. a script, a picture or sw.js itself).
+ * Whether a visit to a path (without its query) opens the app. Every path under a screen of the app
+ * does, whatever it holds ("/search/a.b", a malformed "/series/1.5": the app opens home for those);
+ * any other path does unless its last part looks like a file ("/favicon.ico", "/x.js"). Never the
+ * server's own parts, nor a path with a part starting with "." (dotfiles, "/.well-known/…").
  */
+export function opensApp(path: string): boolean {
+  if (!path.startsWith("/") || serverParts.test(path)) return false;
+  const parts = path.split("/").slice(1);
+  for (const part of parts) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      return false;
+    }
+    if (decoded.startsWith(".")) return false;
+  }
+  if (screenRoots.has(parts[0] ?? "")) return true;
+  return !(parts[parts.length - 1] ?? "").includes(".");
+}
+
+/** An address of a screen of the app, inside the worker's scope. */
 export function isAppAddress(pathname: string, scopePath: string): boolean {
   const path = inScope(pathname, scopePath);
-  if (path === undefined || serverParts.test(path)) return false;
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  return !last.includes(".");
+  return path !== undefined && opensApp(path);
 }
 
 /** A cover picture from the media folder: a whole image request, never a range of a clip. */

@@ -19,7 +19,7 @@ const SLOW_LOAD_MS = 600;
 
 /** One page of the discover feed: the preview video, the caption and "開始觀看". */
 export class ExploreListCell extends UICell {
-  declare delegate: ExploreListCellDelegate | undefined;
+  override delegate: ExploreListCellDelegate | undefined = undefined;
   readonly feedIndex: number;
 
   /** A page's height: the window less the system bars, the app bar and the tab bar. */
@@ -78,14 +78,10 @@ function FeedPage(props: {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const currentIndex = ListVideoControllerHandler.shared.currentIndex;
-    currentIndex.addListener(redraw);
-    if (!entry) return () => currentIndex.removeListener(redraw);
-    entry.addValueListener(redraw);
-    entry.pausedNotifier.addListener(redraw);
+    const subscriptions = [currentIndex.addListener(redraw)];
+    if (entry) subscriptions.push(entry.addValueListener(redraw), entry.pausedNotifier.addListener(redraw));
     return () => {
-      currentIndex.removeListener(redraw);
-      entry.removeValueListener(redraw);
-      entry.pausedNotifier.removeListener(redraw);
+      for (const subscription of subscriptions) subscription.remove();
     };
   }, [entry]);
 

@@ -9,13 +9,13 @@ import {
   setVideoControllerFactory,
 } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
 import { ListVideoController, ListVideoControllerHandler } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { ExploreListCell } from "./ExploreListCell";
 import { ExplorePage } from "./ExplorePage";
 import { QuickerScrollPhysics, springMotion } from "./QuickerScrollPhysics";
@@ -40,7 +40,7 @@ async function flush(): Promise<void> {
 /** The discover board as the root page, with the app's route observer. */
 async function openFeed(answer: () => ReturnType<typeof ok> = () => feedAnswer()) {
   backend.on(FIND, answer);
-  const page = new ExplorePage();
+  const page = ExplorePage.create();
   const app = mountNavigator(page.view(), [RouterListener._observer]);
   await flush();
   return { page, app };

@@ -33,14 +33,16 @@ function makeController(video: Video): ListVideoController {
  * and no screen is pushed over the tab screen.
  */
 export class ExplorePage extends UIBoard implements ExploreListCellDelegate, RouteAware, KeyTarget {
-  declare pageController: PageController;
-  declare physics: QuickerScrollPhysics;
-  declare private cells: Map<number, ExploreListCell>;
-  declare private requesting: boolean;
-  declare private subscribed: boolean;
-  declare private onHandlerChanged: () => void;
-  declare private onCurrentChanged: () => void;
-  declare private stopKeys: (() => void) | undefined;
+  pageController = new PageController();
+  physics = new QuickerScrollPhysics();
+  private cells = new Map<number, ExploreListCell>();
+  private requesting = false;
+  private subscribed = false;
+  private stopKeys: (() => void) | undefined = undefined;
+  private readonly onHandlerChanged = () => this.reload();
+  private readonly onCurrentChanged = () => {
+    if (feed.displayed) ExplorePage._prefetchSoon();
+  };
 
   /** The process-wide pool, made on first use and never released. */
   static get handler(): ListVideoControllerHandler {
@@ -97,19 +99,6 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     ExplorePage.prefetchTimer = undefined;
   }
 
-  protected override _construct(): void {
-    this.pageController = new PageController();
-    this.physics = new QuickerScrollPhysics();
-    this.cells = new Map();
-    this.requesting = false;
-    this.subscribed = false;
-    this.onHandlerChanged = () => this.reload();
-    this.onCurrentChanged = () => {
-      if (feed.displayed) ExplorePage._prefetchSoon();
-    };
-    super._construct();
-  }
-
   override onCreate(): void {
     Connect.instance.check(() => {
       User.login(() => this._request());
@@ -126,7 +115,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
       this.requesting = false;
       if (message.status !== HttpRequestStatus.SUCCEED) return;
       const list = message.output[kMsgOutPut];
-      if (Array.isArray(list)) this._dispose(list.filter((item): item is Video => item instanceof Video));
+      if (list) this._dispose(list);
     }).send();
   }
 
@@ -240,7 +229,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   /** The player is made before the page transition renders, so its episode request goes out at once. */
   onTouch(item: Video | UICellModel | undefined): void {
     if (!(item instanceof Video)) return;
-    const player = new PlayerPage(item);
+    const player = PlayerPage.create(item);
     this.push(() => player);
   }
 }

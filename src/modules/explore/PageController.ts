@@ -1,5 +1,5 @@
+import { ChangeNotifier } from "../../utils/observable";
 import type { PageControllerLike } from "../handler/handler";
-import { ChangeNotifier } from "../handler/notifier";
 
 /** What the page controller drives: the pager on screen. */
 export interface PagerBinding {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { FakeVideoController } from "../../platform/video";
+import { ChangeNotifier } from "../../utils/observable";
 import { feed, ListVideoController, ListVideoControllerHandler, type PageControllerLike } from "./handler";
-import { ChangeNotifier } from "./notifier";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -110,7 +110,10 @@ describe("ListVideoControllerHandler and the pager", () => {
     await settle();
     fake(pool[0]).setValue({ position: 2.5 });
     pager.moveTo(0.4);
+    FakeVideoController.log = [];
     pager.aim(1);
+    // In the release's own task, before the page left is paused or anything is released.
+    expect(FakeVideoController.log[0]).toBe("play v1");
     await settle();
     expect(handler.currentIndex.value).toBe(1);
     expect(fake(pool[1]).value.isPlaying).toBe(true);

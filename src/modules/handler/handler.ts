@@ -1,7 +1,8 @@
 import type { Video } from "../../http/model";
 import { feedPlan, type LoadPlan } from "../../platform/preload";
 import type { VideoController } from "../../platform/video";
-import { ChangeNotifier, Completer, type Listener, ValueNotifier } from "./notifier";
+import { Completer } from "../../utils/completer";
+import { ChangeNotifier, type Listener, type Subscription, ValueNotifier } from "../../utils/observable";
 
 /** Items at distance 1 or 2 from the current one are prepared. */
 export const PREPARE_SPAN = 3;
@@ -24,8 +25,7 @@ export interface PageControllerLike {
   readonly page: number | undefined;
   /** The page a released swipe is heading for, known before it settles. */
   readonly aimedPage?: number | undefined;
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
+  addListener(listener: Listener): Subscription;
 }
 
 export type LoadMore = (
@@ -50,8 +50,7 @@ export abstract class ListVideoControllerListener {
   /** The platform controller if there is one now; never makes one. */
   abstract get currentController(): VideoController | undefined;
   /** Listens to the value of whichever platform controller the item holds, now and after a release. */
-  abstract addValueListener(listener: Listener): void;
-  abstract removeValueListener(listener: Listener): void;
+  abstract addValueListener(listener: Listener): Subscription;
   abstract init(): Promise<void>;
   /** Hands the pool's load plan to the platform controller the item holds, if any. */
   abstract setLoadPlan(plan: LoadPlan): void;
@@ -75,6 +74,8 @@ export class ListVideoController extends ListVideoControllerListener {
   private generation = 0;
   private readonly valueListeners = new ChangeNotifier();
   private readonly forward = (): void => this.valueListeners.notifyListeners();
+  /** The forwarding from the platform controller held now. */
+  private forwarding: Subscription | undefined;
 
   constructor(video: Video, controllerFactory: () => VideoController) {
     super();
@@ -85,7 +86,7 @@ export class ListVideoController extends ListVideoControllerListener {
   get controller(): VideoController {
     if (!this._controller) {
       this._controller = this.controllerFactory();
-      this._controller.addListener(this.forward);
+      this.forwarding = this._controller.addListener(this.forward);
     }
     return this._controller;
   }
@@ -94,12 +95,8 @@ export class ListVideoController extends ListVideoControllerListener {
     return this._controller;
   }
 
-  addValueListener(listener: Listener): void {
-    this.valueListeners.addListener(listener);
-  }
-
-  removeValueListener(listener: Listener): void {
-    this.valueListeners.removeListener(listener);
+  addValueListener(listener: Listener): Subscription {
+    return this.valueListeners.addListener(listener);
   }
 
   get isPreparing(): boolean {
@@ -175,7 +172,9 @@ export class ListVideoController extends ListVideoControllerListener {
    * stale copy of the current series must not start beside it.
    */
   async play(): Promise<void> {
-    await this.init();
+    // A ready item starts in this very task: a swipe's release must not wait behind the redraws and
+    // releases it also sets off.
+    if (!this.isReady) await this.init();
     if (!this.isReady || !this.isCurrent()) return;
     if (this.reopenGate) {
       await this.reopenGate.promise;
@@ -206,7 +205,8 @@ export class ListVideoController extends ListVideoControllerListener {
     const controller = this._controller;
     this._controller = undefined;
     if (controller) {
-      controller.removeListener(this.forward);
+      this.forwarding?.remove();
+      this.forwarding = undefined;
       controller.dispose().catch((error: unknown) => {
         console.log(`feed video not released: ${error instanceof Error ? error.message : String(error)}`);
       });
@@ -262,6 +262,8 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   loadMore: LoadMore | undefined;
 
   readonly _didUpdateValue = (): void => this.notifyListeners();
+  /** What `_didUpdateValue` listens to on each item it follows: its value and its paused state. */
+  private readonly followed = new Map<ListVideoControllerListener, Subscription[]>();
   /** Pages left by a swipe still on its way: rewound once it settles, not while they move out. */
   private readonly leftBehind = new Map<ListVideoControllerListener, Promise<void>>();
 
@@ -353,6 +355,22 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     const old = this.currentIndex.value;
     // Plans below follow the new current item.
     this.currentIndex.value = target;
+    this.leftBehind.delete(pool[target]);
+    const current = pool[target];
+    // The new item starts before anything else is done: pausing, re-planning and releasing the
+    // others is work its first frame need not wait for.
+    if (current) {
+      void current.controller;
+      this.applyPlan(current);
+      if (feed.displayed) void current.play();
+      else void current.init();
+      if (!this.followed.has(current)) {
+        this.followed.set(current, [
+          current.addValueListener(this._didUpdateValue),
+          current.pausedNotifier.addListener(this._didUpdateValue),
+        ]);
+      }
+    }
     if (!(old === 0 && target === 0)) {
       const previous = pool[old];
       if (previous) {
@@ -362,16 +380,6 @@ export class ListVideoControllerHandler extends ChangeNotifier {
         else void paused.then(() => previous.currentController?.seekTo(0));
         if (previous.currentController) this.applyPlan(previous);
       }
-    }
-    this.leftBehind.delete(pool[target]);
-    const current = pool[target];
-    if (current) {
-      void current.controller;
-      this.applyPlan(current);
-      current.addValueListener(this._didUpdateValue);
-      current.pausedNotifier.addListener(this._didUpdateValue);
-      if (feed.displayed) void current.play();
-      else void current.init();
     }
     const visible = feedVisible();
     for (let i = 0; i < pool.length; i++) {
@@ -383,8 +391,8 @@ export class ListVideoControllerHandler extends ChangeNotifier {
           void item.init();
         } else if (item.currentController) this.applyPlan(item);
       } else if (i !== target) {
-        item.removeValueListener(this._didUpdateValue);
-        item.pausedNotifier.removeListener(this._didUpdateValue);
+        for (const subscription of this.followed.get(item) ?? []) subscription.remove();
+        this.followed.delete(item);
         item.dispose();
       }
     }

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, Home, Video } from "../../http/model";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
-import type { UICellModel } from "../../ui/cell/UICell";
+import { UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { Axis } from "../../ui/view/physics";
-import { RefreshController, RefreshStatus } from "../../ui/view/refresh/controller";
+import { RefreshStatus } from "../../ui/view/refresh/controller";
 import { recordAddedCallback } from "../player/recordAddedCallback";
 import { HomeCollectionCellModel } from "./HomeCollectionCell";
 import { HomePage, homeSections } from "./HomePage";
@@ -16,7 +17,7 @@ import { HomeSwiperCellModel } from "./HomeSwiperCell";
 import { HomeWeekListPage } from "./HomeWeekListPage";
 import { homeTip, kLastPlayKey, tipKey } from "./homeTip";
 import { RankIndexType } from "./RankIndexType";
-import { FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videoJson, videosJson } from "./testing";
+import { FakePlayerPage } from "./testing";
 
 vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
 
@@ -30,10 +31,10 @@ const homeJson = {
   ],
 };
 
-let backend: HomeBackend;
+let backend: FakeBackend;
 
 beforeEach(() => {
-  backend = homeBackend();
+  backend = fakeBackend();
   backend.on("/quill/video", () => ok(homeJson));
   backend.on("/quill/record/play", () => ok([]));
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -46,7 +47,7 @@ afterEach(() => {
 
 /** A home page whose opened boards are recorded instead of shown. */
 function makePage(): { page: HomePage; opened: UIBoard[] } {
-  const page = new HomePage({ refreshController: new RefreshController() });
+  const page = HomePage.create();
   const opened: UIBoard[] = [];
   vi.spyOn(page, "push").mockImplementation((make) => {
     opened.push(make());
@@ -142,7 +143,7 @@ describe("touches", () => {
     page.onTouch(undefined);
     page.onTouch(new HomeCollectionCellModel(shelf, page));
     page.onBannerTap(banner);
-    page.onTouch({ height: 0 } as unknown as UICellModel);
+    page.onTouch(new UICellModel());
     expect(opened.map((b) => b.constructor)).toEqual([FakePlayerPage, FakePlayerPage]);
     expect(opened.map((b) => (b as FakePlayerPage).video)).toEqual([shelf, banner]);
   });
@@ -150,7 +151,7 @@ describe("touches", () => {
 
 describe("requests", () => {
   it("waits for a network, then asks for the feed and one second later for the records; again on every report", async () => {
-    backend = homeBackend({ connection: "none" });
+    backend = fakeBackend({ connection: "none" });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok([]));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -222,6 +223,54 @@ describe("requests", () => {
   });
 });
 
+describe("a refreshed feed", () => {
+  it("keeps the views of the banners, shelves and series it still shows; a new record gets a view of its own", async () => {
+    const { page } = makePage();
+    await backend.settle();
+    // jsdom has no layout: scroll areas measure a phone's list and its shelf rows when they mount.
+    const proto = HTMLElement.prototype;
+    const sizes = [
+      vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375),
+      vi.spyOn(proto, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === "grid.scroll" ? 188 : 800;
+      }),
+    ];
+    const app = mountNavigator(page.view());
+    for (const size of sizes) size.mockRestore();
+    const q = (selector: string) => app.container.querySelector(selector);
+    const item = (id: number) => q(`[data-testid="home.shelf.item"][data-video-id="${id}"]`);
+    const header = (title: string) =>
+      [...app.container.querySelectorAll('[data-testid="home.shelf.header.title"]')].find(
+        (node) => node.textContent === title,
+      );
+    const before = {
+      banner: q('[data-testid="home.banner"]'),
+      rank: header("熱播排行"),
+      renew: header("本週更新"),
+      kept: item(11),
+      replaced: item(22),
+    };
+    for (const [name, node] of Object.entries(before)) expect(node, name).toBeTruthy();
+
+    // The same records, read anew, and one series of the second shelf replaced by another.
+    const [rank, renew] = homeJson.recommends;
+    backend.on("/quill/video", () =>
+      ok({ ...homeJson, recommends: [rank, { ...renew, resources: videosJson([21, 23]) }] }),
+    );
+    await act(async () => {
+      page._request();
+      await backend.settle();
+    });
+    expect(item(23)).not.toBeNull();
+    expect(item(22)).toBeNull();
+    expect(q('[data-testid="home.banner"]')).toBe(before.banner);
+    expect(header("熱播排行")).toBe(before.rank);
+    expect(header("本週更新")).toBe(before.renew);
+    expect(item(11)).toBe(before.kept);
+    app.unmount();
+  });
+});
+
 describe("continue-watching tip", () => {
   it.each([
     [{ id: 12, current: 3 }, "_tip_12_3"],
@@ -233,7 +282,7 @@ describe("continue-watching tip", () => {
   });
 
   async function pageWithRecords(records: unknown[], prefs: Record<string, string> = {}) {
-    backend = homeBackend({ prefs });
+    backend = fakeBackend({ prefs });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok(records));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -316,7 +365,7 @@ describe("continue-watching tip", () => {
     expect(q("home.tip.episode")?.textContent).toBe("上次觀看至第5集");
     expect(app.container.textContent).toContain("继續播放");
     act(() => q("home.tip.continue")!.click());
-    expect(opened.map((b) => (b as unknown as { video: Video }).video.id)).toEqual([3]);
+    expect(opened.map((b) => (b as FakePlayerPage).video.id)).toEqual([3]);
     expect(q("home.tip")).not.toBeNull();
     act(() => q("home.tip.close")!.click());
     expect(q("home.tip")).toBeNull();

@@ -4,7 +4,7 @@ import { Http, HttpRequestStatus, type Message } from "../../http/http";
 import type { Feature, Home, Video } from "../../http/model";
 import { preferences } from "../../platform/preferences";
 import { UIListBoard } from "../../ui/board/UIListBoard";
-import { Insets, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
+import { Insets, recordKey, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { ui } from "../../ui/const/appearance";
 import { icon } from "../../ui/const/assets";
@@ -29,16 +29,9 @@ import { RankIndexTypeExt } from "./RankIndexType";
 
 /** The home tab: banner carousel, one shelf per feature, and the continue-watching tip. */
 export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperCellDelegate {
-  /** Given by the tab screen; made here when it is not. */
-  declare refreshController: RefreshController;
+  refreshController = new RefreshController();
   /** The series offered by the continue-watching tip; none hides the tip. */
-  declare tipRecord: Video | undefined;
-
-  protected override _construct(): void {
-    this.refreshController ??= new RefreshController();
-    this.tipRecord = undefined;
-    super._construct();
-  }
+  tipRecord: Video | undefined = undefined;
 
   override onCreate(): void {
     Connect.instance.check(() => {
@@ -89,26 +82,26 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     if (!model) return;
     if (model instanceof HomeCollectionCellModel) {
       const video = model.video;
-      this.push(() => new PlayerPage(video));
+      this.push(() => PlayerPage.create(video));
     } else if (model instanceof HomeSectionHeaderModel) {
       const feature = model.feature;
-      if (feature.type === "rank") this.push(() => new HomeRankListPage(feature));
-      else this.push(() => new HomeWeekListPage(feature));
+      if (feature.type === "rank") this.push(() => HomeRankListPage.create(feature));
+      else this.push(() => HomeWeekListPage.create(feature));
     }
   }
 
   onBannerTap(video: Video): void {
-    this.push(() => new PlayerPage(video));
+    this.push(() => PlayerPage.create(video));
   }
 
   _request(): void {
     Http.api(Controller.home, (message) => this._onHomeAnswer(message)).send();
   }
 
-  private _onHomeAnswer(message: Message): void {
+  private _onHomeAnswer(message: Message<Home>): void {
     if (message.status === HttpRequestStatus.SUCCEED) {
       this.refreshController.refreshCompleted();
-      const home = message.output[kMsgOutPut] as Home | undefined;
+      const home = message.output[kMsgOutPut];
       if (home) this._dispose(home);
     } else if (message.status === HttpRequestStatus.FAIL) {
       this.refreshController.refreshCompleted();
@@ -117,7 +110,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
 
   _dispose(home: Home): void {
     this.sections = homeSections(home, this);
-    this.reload();
+    this.reloadData();
   }
 
   _refresh(): void {
@@ -128,10 +121,10 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     Http.api(Controller.records, (message) => this._onRecordsAnswer(message), { params: { page: 1 } }).send();
   }
 
-  private _onRecordsAnswer(message: Message): void {
+  private _onRecordsAnswer(message: Message<Video[]>): void {
     if (homeTip.closed) return;
     if (message.status !== HttpRequestStatus.SUCCEED) return;
-    this._dispose_records(message.output[kMsgOutPut] as Video[] | undefined);
+    this._dispose_records(message.output[kMsgOutPut]);
   }
 
   _dispose_records(list: Video[] | undefined): void {
@@ -142,7 +135,6 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
       if (tipKey(candidate) === stored) return;
       this.tipRecord = candidate;
       this.reload();
-      this.state?.redraw();
     });
   }
 
@@ -169,13 +161,12 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   _continuePlayCall(video: Video): void {
-    this.push(() => new PlayerPage(video));
+    this.push(() => PlayerPage.create(video));
   }
 
   _closeTipCall(_video: Video): void {
     homeTip.closed = true;
     this.tipRecord = undefined;
-    this.state?.redraw();
     this.reload();
   }
 }
@@ -196,8 +187,19 @@ export function homeSections(home: Home, page: UICellDelegate & HomeSwiperCellDe
   return sections;
 }
 
+/** The row of one shelf, keyed by its feature so a refreshed feed keeps the row and its scroll. */
+class HomeShelfModel extends UIGridViewCellModel {
+  constructor(readonly feature: Feature) {
+    super();
+  }
+
+  override get key(): string {
+    return recordKey("shelf", this.feature.id, this);
+  }
+}
+
 function shelfGrid(feature: Feature, resources: Video[], page: UICellDelegate): UIGridViewCellModel {
-  const grid = new UIGridViewCellModel();
+  const grid = new HomeShelfModel(feature);
   grid.scrollDirection = Axis.horizontal;
   grid.crossAxisCount = 1;
   grid.mainAxisSpacing = 8;

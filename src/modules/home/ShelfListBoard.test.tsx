@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, type Video } from "../../http/model";
+import { type FakeBackend, fakeBackend, ok, refused, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
 import { LoadStatus, RefreshStatus } from "../../ui/view/refresh/controller";
@@ -9,7 +10,7 @@ import { HomeWeekListPage } from "./HomeWeekListPage";
 import { RankGridCellModel } from "./RankGridCell";
 import { RankIndexType } from "./RankIndexType";
 import type { ShelfListBoard } from "./ShelfListBoard";
-import { type FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videosJson } from "./testing";
+import type { FakePlayerPage } from "./testing";
 import { WeekGridCellModel } from "./WeekGridCell";
 
 vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
@@ -17,17 +18,17 @@ vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./test
 const feature = Feature.fromJson({ id: 10, title: "熱播排行", type: "rank" });
 
 /** Answers each page from `pages` (1-based); a page given as null fails. */
-function servePages(backend: HomeBackend, pages: Record<number, number[] | null>): void {
+function servePages(backend: FakeBackend, pages: Record<number, number[] | null>): void {
   backend.on("/quill/video/more", (request) => {
     const ids = pages[Number(request.query?.page)];
     return ids === null ? refused() : ok(videosJson(ids ?? []));
   });
 }
 
-let backend: HomeBackend;
+let backend: FakeBackend;
 
 beforeEach(() => {
-  backend = homeBackend();
+  backend = fakeBackend();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
@@ -39,8 +40,8 @@ afterEach(() => {
 
 type Make = (f: Feature) => ShelfListBoard;
 const boards: [string, Make][] = [
-  ["HomeWeekListPage", (f) => new HomeWeekListPage(f)],
-  ["HomeRankListPage", (f) => new HomeRankListPage(f)],
+  ["HomeWeekListPage", (f) => HomeWeekListPage.create(f)],
+  ["HomeRankListPage", (f) => HomeRankListPage.create(f)],
 ];
 
 const ids = (board: ShelfListBoard) => board.cellModels.map((m) => (m as WeekGridCellModel).video.id);
@@ -150,7 +151,7 @@ describe.each(boards)("%s paging", (_, make) => {
 describe("ranking list", () => {
   it("badges the first three rows of page 1 only, and again after a pull-down", async () => {
     servePages(backend, { 1: [1, 2, 3, 4, 5], 2: [6, 7, 8] });
-    const board = new HomeRankListPage(feature);
+    const board = HomeRankListPage.create(feature);
     await backend.settle();
     await pull(board, "up");
     const badges = () => board.cellModels.map((m) => (m as RankGridCellModel).rankType);
@@ -163,7 +164,7 @@ describe("ranking list", () => {
 
   it("shows the shelf title beside the back image; its left item goes back", async () => {
     servePages(backend, { 1: [1] });
-    const board = new HomeRankListPage(Feature.fromJson({ id: 1, title: "<i>排行</i>" }));
+    const board = HomeRankListPage.create(Feature.fromJson({ id: 1, title: "<i>排行</i>" }));
     const app = mountNavigator(board.view());
     expect(app.container.querySelector('[data-testid="rank.title"]')?.textContent).toBe("<i>排行</i>");
     expect(app.container.querySelector('[data-testid="board.left"] [data-asset="back"]')).not.toBeNull();
@@ -173,7 +174,7 @@ describe("ranking list", () => {
 
   it("keeps the grid settings of a one-column ranking", () => {
     servePages(backend, { 1: [] });
-    const board = new HomeRankListPage(feature);
+    const board = HomeRankListPage.create(feature);
     expect([board.crossAxisCount, board.mainAxisSpacing, board.crossAxisSpacing]).toEqual([1, 32, 5]);
     expect(board.childAspectRatio).toBeCloseTo(2.1337579617834397, 12);
     expect(board.padding).toEqual({ left: 20, top: 22, right: 20, bottom: 22 });
@@ -183,7 +184,7 @@ describe("ranking list", () => {
 describe("shelf list", () => {
   it("is a two-column grid without a title", async () => {
     servePages(backend, { 1: [1, 2] });
-    const board = new HomeWeekListPage(feature);
+    const board = HomeWeekListPage.create(feature);
     expect([board.crossAxisCount, board.mainAxisSpacing, board.crossAxisSpacing]).toEqual([2, 20, 25]);
     expect(board.childAspectRatio).toBeCloseTo(0.5166666666666667, 12);
     expect(board.padding).toEqual({ left: 20, top: 10, right: 20, bottom: 10 });
@@ -196,8 +197,8 @@ describe("shelf list", () => {
 });
 
 describe.each([
-  ["HomeWeekListPage", (f: Feature) => new HomeWeekListPage(f), "week.item"],
-  ["HomeRankListPage", (f: Feature) => new HomeRankListPage(f), "rank.start"],
+  ["HomeWeekListPage", (f: Feature) => HomeWeekListPage.create(f), "week.item"],
+  ["HomeRankListPage", (f: Feature) => HomeRankListPage.create(f), "rank.start"],
 ])("%s touches", (_, make, testId) => {
   it(`a tap on ${testId} opens the player for that series; other models do nothing`, async () => {
     servePages(backend, { 1: [41, 42] });

@@ -12,10 +12,8 @@ import { kHomeDelayMs } from "./homeTiming";
  * the shelf as the viewer pulls.
  */
 export abstract class ShelfListBoard extends PagedGridBoard<Video> implements UICellDelegate {
-  declare feature: Feature;
-
-  constructor(feature: Feature) {
-    super({ feature });
+  constructor(readonly feature: Feature) {
+    super();
   }
 
   /** Whether the board opens `model`. */
@@ -40,7 +38,7 @@ export abstract class ShelfListBoard extends PagedGridBoard<Video> implements UI
   adoptFeature(found: Feature): void {
     if (found.id !== this.feature.id || this.feature.title !== undefined || found.title === undefined) return;
     this.feature.title = found.title;
-    this.state?.redraw();
+    this.reload();
     this.addressChanged();
   }
 

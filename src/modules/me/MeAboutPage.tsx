@@ -38,7 +38,7 @@ export class MeAboutPage extends UIListBoard implements UICellDelegate {
 /** The web page of an agreement row, with its own address. */
 export function agreementPage(style: MeAboutListStyle): WebPage {
   const page = style === MeAboutListStyle.privacy ? "privacy" : "agreement";
-  return new WebPage(
+  return WebPage.create(
     MeAboutListStyleInfo.url(style),
     MeAboutListStyleInfo.label(style),
     formatAddress({ kind: "web", page }),

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
 import { RefreshStatus } from "../../ui/view/refresh/controller";
 import { episodesText } from "../home/CoverRow";
 import { PlayerPage } from "../player/PlayerPage";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { MeHistoryPage } from "./MeHistoryPage";
 import { currentText, type MyHistoryCellModel } from "./MyHistoryCell";
 
@@ -51,7 +51,7 @@ async function pull(page: MeHistoryPage, action: "_refresh" | "_onLoading") {
 describe("MeHistoryPage", () => {
   it("asks page 1 once logged in, with the grid of one 335 × 157 item per row", async () => {
     serve({ 1: [3, 1, 2] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     expect(page.padding).toEqual({ left: 20, top: 22, right: 20, bottom: 22 });
     expect([page.crossAxisCount, page.mainAxisSpacing, page.crossAxisSpacing]).toEqual([1, 32, 5]);
     expect((375 - 40) / page.childAspectRatio).toBeCloseTo(157, 9);
@@ -63,7 +63,7 @@ describe("MeHistoryPage", () => {
 
   it("pages: load-more appends, refresh replaces, an empty page appends nothing", async () => {
     serve({ 1: [1, 2, 3], 2: [4, 5], 3: [] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     await backend.settle();
     await pull(page, "_onLoading");
     expect(ids(page)).toEqual([1, 2, 3, 4, 5]);
@@ -79,7 +79,7 @@ describe("MeHistoryPage", () => {
 
   it("keeps its items when a page fails and asks the page after it next", async () => {
     serve({ 1: [1, 2] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     await backend.settle();
     serve({ 3: [7] });
     await pull(page, "_refresh");
@@ -95,7 +95,7 @@ describe("MeHistoryPage", () => {
     "ends the refresh and load indicators when the request %s",
     async (outcome) => {
       serve(outcome === "succeeds" ? { 1: [1], 2: [2] } : {});
-      const page = new MeHistoryPage();
+      const page = MeHistoryPage.create();
       await backend.settle();
       const controller = page.refreshController;
       const ended = vi.spyOn(controller, "refreshCompleted");
@@ -111,7 +111,7 @@ describe("MeHistoryPage", () => {
 
   it("drops a load-more answered after a later refresh", async () => {
     serve({ 1: [1, 2] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     await backend.settle();
     let answerPage2!: (value: ReturnType<typeof ok>) => void;
     backend.on(RECORDS, (request) =>
@@ -131,7 +131,7 @@ describe("MeHistoryPage", () => {
 
   it("sends no request for a pull that was still waiting when the page was closed", async () => {
     serve({ 1: [1], 2: [2] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     await backend.settle();
     const app = mountNavigator(page.view());
     vi.useFakeTimers();
@@ -144,23 +144,23 @@ describe("MeHistoryPage", () => {
   it("asks nothing without a login; a new screen starts at page 1 again", async () => {
     backend = fakeBackend({ token: false });
     backend.on("/quill/user/login", () => refused());
-    new MeHistoryPage();
+    MeHistoryPage.create();
     await backend.settle();
     expect(pagesAsked()).toEqual([]);
 
     backend = fakeBackend();
     serve({ 1: [1], 2: [2] });
-    const first = new MeHistoryPage();
+    const first = MeHistoryPage.create();
     await backend.settle();
     await pull(first, "_onLoading");
-    new MeHistoryPage();
+    MeHistoryPage.create();
     await backend.settle();
     expect(pagesAsked()).toEqual([1, 2, 1]);
   });
 
   it("opens the player for a history item only", async () => {
     serve({ 1: [5] });
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     await backend.settle();
     const push = vi.spyOn(page, "push").mockImplementation(() => {});
     page.onTouch(undefined);
@@ -180,7 +180,7 @@ describe("history items on screen", () => {
         videoJson(2, { title: undefined, cover: undefined }),
       ]),
     );
-    const page = new MeHistoryPage();
+    const page = MeHistoryPage.create();
     const app = mountNavigator(page.view());
     await act(async () => {
       await backend.settle();

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
 import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { fakeBackend } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
-import { fakeBackend } from "../search/testing";
 import { WebPage } from "../web/WebPage";
 import { MeAboutBriefCellModel } from "./MeAboutBriefCell";
 import { type MeAboutListCellModel, MeAboutListStyle } from "./MeAboutListCell";
@@ -41,7 +41,7 @@ function opened(board: MePage | MeAboutPage, model: Parameters<MePage["onTouch"]
 
 describe("MePage", () => {
   it("lists the history and about entries on its own background and routes them", () => {
-    const page = new MePage();
+    const page = MePage.create();
     expect(page.backgroundColor.css).toBe("rgba(43, 45, 48, 1)");
     const models = page.defaultSection.cellModels as MeListCellModel[];
     expect(models.map((m) => [m.style, m.height, m.delegate === page])).toEqual([
@@ -57,7 +57,7 @@ describe("MePage", () => {
   });
 
   it("draws the entries and opens a new history screen each time", () => {
-    const page = new MePage();
+    const page = MePage.create();
     const app = mountNavigator(page.view());
     expect($(app.container, "board.left")?.textContent).toBe("我的");
     expect($(app.container, "me.history")?.textContent).toBe("播放歷史");
@@ -79,7 +79,7 @@ describe("MePage", () => {
 
 describe("MeAboutPage", () => {
   it("lists the logo block, then 用戶協議, then 隱私政策", () => {
-    const page = new MeAboutPage();
+    const page = MeAboutPage.create();
     const models = page.defaultSection.cellModels;
     expect(models).toHaveLength(3);
     expect(models[0]).toBeInstanceOf(MeAboutBriefCellModel);
@@ -110,7 +110,7 @@ describe("MeAboutPage", () => {
   ])("opens $title at $url", ({ base, backend, row, url, title }) => {
     config.agreementBaseUrl = base;
     config.backendUrl = backend;
-    const page = new MeAboutPage();
+    const page = MeAboutPage.create();
     const [web] = opened(page, page.defaultSection.cellModels[row]) as WebPage[];
     expect(web).toBeInstanceOf(WebPage);
     expect(web.url).toBe(url);
@@ -121,7 +121,7 @@ describe("MeAboutPage", () => {
   it("draws logo, version and rows, opens a web page, and both close with their back items", () => {
     config.backendUrl = "http://api.example";
     const dispose = vi.spyOn(MeAboutPage.prototype, "onDispose");
-    const app = mountNavigator(new MePage().view());
+    const app = mountNavigator(MePage.create().view());
     const root = app.container;
     const back = () => {
       const lefts = root.querySelectorAll<HTMLElement>('[data-testid="board.left"]');

@@ -24,7 +24,7 @@ export class MePage extends UIListBoard implements UICellDelegate {
 
   onTouch(model: UICellModel | undefined): void {
     if (!(model instanceof MeListCellModel)) return;
-    if (model.style === MeListStyle.history) this.push(() => new MeHistoryPage());
-    else if (model.style === MeListStyle.about) this.push(() => new MeAboutPage());
+    if (model.style === MeListStyle.history) this.push(() => MeHistoryPage.create());
+    else if (model.style === MeListStyle.about) this.push(() => MeAboutPage.create());
   }
 }

@@ -9,8 +9,8 @@ import {
   setVideoControllerFactory,
 } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import { act, mount } from "../../ui/testing";
-import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { likeText, MyVideoPlayer } from "./MyVideoPlayer";
 import { recordAddedCallback } from "./recordAddedCallback";
 

@@ -9,6 +9,7 @@ import { Color, Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { FONT_STACK } from "../../ui/const/text";
 import { TapArea } from "../../ui/view/TapArea";
+import type { Subscription } from "../../utils/observable";
 import { EpisodeListCache } from "./episodeCache";
 import { AspectBox, PlayerControls, PlayerControlsController } from "./PlayerControls";
 import { recordAddedCallback } from "./recordAddedCallback";
@@ -105,6 +106,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   private mounted = false;
   /** The controller whose episode start has been recorded: a retry of the same start records nothing. */
   private recorded: VideoController | undefined;
+  /** `_onListener` on the controller shown now. */
+  private following: Subscription | undefined;
   /** Episodes with a like request in flight: further taps wait for its answer. */
   private readonly liking = new WeakSet<Episode>();
 
@@ -176,7 +179,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
       this.recorded = controller;
       this._record();
     }
-    controller.addListener(this._onListener);
+    this.following?.remove();
+    this.following = controller.addListener(this._onListener);
     this.redraw();
   }
 
@@ -209,7 +213,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     const leaving = this._controller;
     if (leaving) {
       void leaving.pause();
-      leaving.removeListener(this._onListener);
+      this.following?.remove();
+      this.following = undefined;
       if (leaving.value.isInitialized && this.controlsController?.videoPlayerController === leaving) {
         this.dropPrevious();
         this.previous = leaving;
@@ -249,7 +254,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     this.released = true;
     this._controller = undefined;
     if (controller) {
-      controller.removeListener(this._onListener);
+      this.following?.remove();
+      this.following = undefined;
       void controller.dispose();
     }
     this.dropPrevious();

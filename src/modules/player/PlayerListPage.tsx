@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Episode, Video } from "../../http/model";
 import { UIListBoard } from "../../ui/board/UIListBoard";
-import { Insets, UICell, UICellModel } from "../../ui/cell/UICell";
+import { Insets, recordKey, UICell, UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { Color } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
@@ -89,7 +89,7 @@ export class PlayerListGridCellModel extends UICellModel {
   }
 
   override get key(): string {
-    return this.episode?.id !== undefined ? `episode-${this.episode.id}` : super.key;
+    return recordKey("episode", this.episode?.id, this);
   }
 }
 
@@ -135,16 +135,19 @@ export class PlayerListGridCell extends UICell {
 
 /** The episode chooser inside the "选集" sheet: the title row and a three-column grid of episodes. */
 export class PlayerListPage extends UIListBoard {
-  declare video: Video;
-  declare episodes: Episode[] | undefined;
-  declare onSelected: (index: number) => void;
+  readonly video: Video;
+  readonly episodes: Episode[] | undefined;
+  readonly onSelected: (index: number) => void;
 
   constructor(fields: {
     video: Video;
     episodes: Episode[] | undefined;
     onSelected: (index: number) => void;
   }) {
-    super(fields);
+    super();
+    this.video = fields.video;
+    this.episodes = fields.episodes;
+    this.onSelected = fields.onSelected;
   }
 
   override onCreate(): void {

@@ -13,11 +13,11 @@ import {
   setVideoControllerFactory,
 } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
-import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
@@ -58,7 +58,7 @@ async function flush(): Promise<void> {
 
 async function open(answer: () => ReturnType<typeof ok>, video = series()) {
   backend.on(DETAIL, answer);
-  const page = new PlayerPage(video);
+  const page = PlayerPage.create(video);
   const app = mountNavigator(page.view());
   await flush();
   return { page, app };
@@ -212,7 +212,7 @@ describe("PlayerPage", () => {
   it("ignores an episode list that arrives after the screen was closed", async () => {
     let answer!: (value: ReturnType<typeof ok>) => void;
     backend.on(DETAIL, () => new Promise((resolve) => (answer = resolve)));
-    const page = new PlayerPage(series());
+    const page = PlayerPage.create(series());
     const app = mountNavigator(page.view());
     await flush();
     app.unmount();
@@ -242,7 +242,7 @@ describe("the 选集 chooser", () => {
   }
 
   it("lists every episode as 第N集 in three columns under the series title and 更新至N集", () => {
-    const page = new PlayerListPage({
+    const page = PlayerListPage.create({
       video: series(),
       episodes: episodes(30).map((json) => Episode.fromJson(json)),
       onSelected: () => {},
@@ -262,7 +262,7 @@ describe("the 选集 chooser", () => {
 
   it("opened before the list arrived shows 更新至0集 and no episodes", async () => {
     backend.on(DETAIL, () => new Promise(() => {}));
-    const page = new PlayerPage(series());
+    const page = PlayerPage.create(series());
     const app = mountNavigator(page.view());
     await flush();
     act(() => q(app.container, "player.chooser")[0].click());
@@ -316,7 +316,7 @@ describe("episode lists fetched ahead", () => {
 
   it("a fresh list opens the player without asking again", async () => {
     await prefetched(() => ok(episodes(4, 2)));
-    const page = new PlayerPage(series());
+    const page = PlayerPage.create(series());
     mountNavigator(page.view());
     await flush();
     expect(backend.requests(DETAIL)).toHaveLength(1);
@@ -329,7 +329,7 @@ describe("episode lists fetched ahead", () => {
     [
       "dropped by the watch record of an earlier player",
       async () => {
-        const first = new PlayerPage(series());
+        const first = PlayerPage.create(series());
         const app = mountNavigator(first.view());
         await flush();
         app.unmount();
@@ -339,7 +339,7 @@ describe("episode lists fetched ahead", () => {
     await prefetched(() => ok(episodes(4)));
     await meanwhile();
     const before = backend.requests(DETAIL).length;
-    const page = new PlayerPage(series());
+    const page = PlayerPage.create(series());
     mountNavigator(page.view());
     await flush();
     expect(backend.requests(DETAIL)).toHaveLength(before + 1);
@@ -369,7 +369,7 @@ describe("episode lists fetched ahead", () => {
       backend.on(DETAIL, () => ok(episodes(3, 1)));
       fingerOn(7);
       expect(backend.requests(DETAIL)).toHaveLength(1);
-      const page = new PlayerPage(series());
+      const page = PlayerPage.create(series());
       mountNavigator(page.view());
       await flush();
       expect(backend.requests(DETAIL)).toHaveLength(1);
@@ -379,7 +379,7 @@ describe("episode lists fetched ahead", () => {
     it("whose request fails: the player it opened shows the failure, without asking again", async () => {
       backend.on(DETAIL, () => refused());
       fingerOn(7);
-      const page = new PlayerPage(series());
+      const page = PlayerPage.create(series());
       mountNavigator(page.view());
       await flush();
       expect(backend.requests(DETAIL)).toHaveLength(1);
@@ -397,7 +397,7 @@ describe("episode lists fetched ahead", () => {
         await flush();
         clock += 10_000;
         backend.on(DETAIL, () => ok(episodes(2)));
-        const page = new PlayerPage(series());
+        const page = PlayerPage.create(series());
         mountNavigator(page.view());
         await flush();
         expect(backend.requests(DETAIL)).toHaveLength(2);
@@ -415,7 +415,7 @@ describe("episode lists fetched ahead", () => {
   it("a failed fetch ahead leaves the player to ask itself", async () => {
     await prefetched(() => refused());
     backend.on(DETAIL, () => ok(episodes(2)));
-    const page = new PlayerPage(series());
+    const page = PlayerPage.create(series());
     mountNavigator(page.view());
     await flush();
     expect(backend.requests(DETAIL)).toHaveLength(2);

@@ -20,20 +20,21 @@ import { resumePositions } from "./resumePositions";
 
 /** The player screen: one series, its episodes one after another, the chooser behind "选集". */
 export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteAware, KeyTarget {
-  declare video: Video;
-  /** The episode (from 1) an address asked for; used once, for the first episode list. */
-  declare startEpisode: number | undefined;
-  declare _episodes: Episode[] | undefined;
-  declare _curIndex: number | undefined;
-  declare _curEpisode: Episode | undefined;
-  declare player: MyVideoPlayer | undefined;
-  declare private awake: boolean;
-  declare private disposed: boolean;
-  declare private subscribed: boolean;
-  declare private stopKeys: (() => void) | undefined;
+  _episodes: Episode[] | undefined = undefined;
+  _curIndex: number | undefined = undefined;
+  _curEpisode: Episode | undefined = undefined;
+  player: MyVideoPlayer | undefined = undefined;
+  private awake = false;
+  private disposed = false;
+  private subscribed = false;
+  private stopKeys: (() => void) | undefined = undefined;
 
-  constructor(video: Video, startEpisode?: number) {
-    super({ video, startEpisode });
+  /** `startEpisode`: the episode (from 1) an address asked for; used once, for the first episode list. */
+  constructor(
+    readonly video: Video,
+    public startEpisode?: number,
+  ) {
+    super();
   }
 
   override onCreate(): void {
@@ -67,9 +68,9 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
       (message) => {
         if (message.status !== HttpRequestStatus.SUCCEED || this.disposed) return;
         const list = message.output[kMsgOutPut];
-        if (!Array.isArray(list)) return;
+        if (!list) return;
         void places.then(() => {
-          if (!this.disposed) this.episodes = list as Episode[];
+          if (!this.disposed) this.episodes = list;
         });
       },
       { params: { id: this.video.id } },
@@ -205,7 +206,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
           }}
         >
           <div style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
-            {new PlayerListPage({
+            {PlayerListPage.create({
               video: this.video,
               episodes: this._episodes,
               onSelected: (index: number | undefined) => {

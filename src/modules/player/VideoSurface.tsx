@@ -16,8 +16,8 @@ export function useVideoValue(controller: VideoController | undefined): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     if (!controller) return;
-    controller.addListener(redraw);
-    return () => controller.removeListener(redraw);
+    const subscription = controller.addListener(redraw);
+    return () => subscription.remove();
   }, [controller]);
 }
 

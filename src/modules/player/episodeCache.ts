@@ -39,10 +39,10 @@ export class EpisodeListCache {
         Controller.videos,
         (message) => {
           if (message.status === HttpRequestStatus.SENDING) return;
-          const output = message.output[kMsgOutPut];
-          const ok = message.status === HttpRequestStatus.SUCCEED && Array.isArray(output);
-          if (!ok) EpisodeListCache.drop(seriesId, list);
-          resolve(ok ? (output as Episode[]) : undefined);
+          const output =
+            message.status === HttpRequestStatus.SUCCEED ? message.output[kMsgOutPut] : undefined;
+          if (!output) EpisodeListCache.drop(seriesId, list);
+          resolve(output);
         },
         { params: { id: seriesId } },
       ).send();

@@ -1,7 +1,7 @@
 import { Controller, kMsgOutPut } from "../../http/controller";
 import type { JsonObject } from "../../http/http";
 import { Http, HttpRequestStatus } from "../../http/http";
-import { Feature, Home, Video } from "../../http/model";
+import { Feature, type Home, Video } from "../../http/model";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { PageRoute, type RouteAddress } from "../../ui/view/navigator";
 import { Connect } from "../connect/connect";
@@ -38,7 +38,7 @@ export function boardFor(address: Address, data?: Record<string, unknown>): UIBo
       if (cover !== undefined) fields.cover = cover;
       const video = record(Video.fromJson, fields) ?? record(Video.fromJson, { id: address.series });
       if (!video) return undefined;
-      const page = new PlayerPage(video, address.episode);
+      const page = PlayerPage.create(video, address.episode);
       if (title === undefined)
         lookUp(
           (home) => seriesIn(home, address.series),
@@ -52,7 +52,7 @@ export function boardFor(address: Address, data?: Record<string, unknown>): UIBo
       if (title !== undefined) fields.title = title;
       const feature = record(Feature.fromJson, fields);
       if (!feature) return undefined;
-      const page = address.ranking ? new HomeRankListPage(feature) : new HomeWeekListPage(feature);
+      const page = address.ranking ? HomeRankListPage.create(feature) : HomeWeekListPage.create(feature);
       if (title === undefined)
         lookUp(
           (home) => shelfIn(home, address.shelf),
@@ -61,9 +61,9 @@ export function boardFor(address: Address, data?: Record<string, unknown>): UIBo
       return page;
     }
     case "history":
-      return new MeHistoryPage();
+      return MeHistoryPage.create();
     case "about":
-      return new MeAboutPage();
+      return MeAboutPage.create();
     case "web":
       return agreementPage(
         address.page === "privacy" ? MeAboutListStyle.privacy : MeAboutListStyle.agreement,
@@ -102,7 +102,7 @@ function lookUp<T>(find: (home: Home) => T | undefined, use: (found: T) => void)
     Http.api(Controller.home, (message) => {
       if (message.status !== HttpRequestStatus.SUCCEED) return;
       const home = message.output[kMsgOutPut];
-      if (!(home instanceof Home)) return;
+      if (!home) return;
       const found = find(home);
       if (found !== undefined) use(found);
     }).send();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../http/testing";
 import type { HttpRequest } from "../../platform/http";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { Axis } from "../../ui/view/physics";
@@ -11,7 +12,6 @@ import { EmptyCellMdodel } from "./EmptyCell";
 import type { SearchGridCellModel } from "./SearchGridCell";
 import { SearchPage } from "./SearchPage";
 import type { SearchSectionHeaderModel } from "./SearchSectionHeader";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "./testing";
 
 const RECOMMEND = "/quill/video/recommend";
 const SEARCH = "/quill/video/search";
@@ -48,7 +48,7 @@ const list = (...ids: number[]) => ok(ids.map((id) => videoJson(id)));
 
 async function openPage(recommended: number[] = [1, 2, 3, 4]): Promise<SearchPage> {
   backend.on(RECOMMEND, () => list(...recommended));
-  const page = new SearchPage();
+  const page = SearchPage.create();
   await backend.settle();
   return page;
 }
@@ -78,7 +78,7 @@ describe("SearchPage first recommendations", () => {
     for (const model of grid.cellModels) expect(model.delegate).toBe(page);
 
     // A second search board in the same process does not ask again.
-    const again = new SearchPage();
+    const again = SearchPage.create();
     await backend.settle();
     expect(backend.requests(RECOMMEND)).toHaveLength(1);
     expect(again.sections).toEqual([again.defaultSection]);
@@ -87,7 +87,7 @@ describe("SearchPage first recommendations", () => {
   it("waits for a network before asking", async () => {
     backend = fakeBackend({ connection: "none" });
     backend.on(RECOMMEND, () => list(1));
-    const page = new SearchPage();
+    const page = SearchPage.create();
     await backend.settle();
     expect(backend.client.requests).toHaveLength(0);
     backend.network.report("wifi");
@@ -100,7 +100,7 @@ describe("SearchPage first recommendations", () => {
     { label: "a refusal", answer: refused, loaded: false },
   ])("leaves the area empty after $label", async ({ answer, loaded }) => {
     backend.on(RECOMMEND, answer);
-    const page = new SearchPage();
+    const page = SearchPage.create();
     await backend.settle();
     expect(page.sections.every((s) => s.cellModels.length === 0 && !s.headerModel)).toBe(true);
     expect(SearchPage.recommLoaded).toBe(loaded);
@@ -109,7 +109,7 @@ describe("SearchPage first recommendations", () => {
   it("does not ask without a login, but a submitted search is still sent", async () => {
     backend = fakeBackend({ token: false });
     backend.on("/quill/user/login", () => refused());
-    const page = new SearchPage();
+    const page = SearchPage.create();
     await backend.settle();
     expect(backend.requests(RECOMMEND)).toHaveLength(0);
     await search(page, "愛", () => list(9));
@@ -227,7 +227,7 @@ describe("SearchPage searches", () => {
   it("keeps a search shown when the first recommendations answer after it", async () => {
     let answer!: (value: ReturnType<typeof list>) => void;
     backend.on(RECOMMEND, () => new Promise((resolve) => (answer = resolve)));
-    const page = new SearchPage();
+    const page = SearchPage.create();
     await vi.waitFor(() => expect(backend.requests(RECOMMEND)).toHaveLength(1));
     await search(page, "愛", () => list(2));
     answer(list(1, 2, 3));

@@ -32,20 +32,16 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   static recommLoaded = false;
 
   /** Numbers the searches sent; the one on screen is `shownSearch` (0: none yet). */
-  declare private searchSerial: number;
-  declare private shownSearch: number;
-  /** A search to run once logged in (the tab was opened from an address naming it). */
-  declare initialQuery: string | undefined;
+  private searchSerial = 0;
+  private shownSearch = 0;
   /** The text of the last search submitted; none before the first. */
-  declare query: string | undefined;
+  query: string | undefined = undefined;
   /** Remakes the field, with `initialQuery` in it, when a search comes from outside (a link). */
-  declare private fieldSerial: number;
+  private fieldSerial = 0;
 
-  protected override _construct(): void {
-    this.searchSerial = 0;
-    this.shownSearch = 0;
-    this.fieldSerial = 0;
-    super._construct();
+  /** `initialQuery`: a search to run once logged in (the tab was opened from an address naming it). */
+  constructor(public initialQuery?: string) {
+    super();
   }
 
   override onCreate(): void {
@@ -78,11 +74,6 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
     );
   }
 
-  /** Redraws the whole screen: the search bar and a list rebuilt from the current sections. */
-  override reload(): void {
-    this.state?.redraw();
-  }
-
   /** A search named by a link opened while the app runs: the field shows it, and it runs. */
   searchFor(query: string): void {
     if (query === "") return;
@@ -95,7 +86,7 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   onTouch(model: UICellModel | undefined): void {
     if (model instanceof SearchGridCellModel) {
       const video = model.video;
-      this.push(() => new PlayerPage(video));
+      this.push(() => PlayerPage.create(video));
     }
   }
 
@@ -170,7 +161,6 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   }
 }
 
-function videosOf(message: Message): Video[] {
-  const list = message.output[kMsgOutPut];
-  return Array.isArray(list) ? (list as Video[]) : [];
+function videosOf(message: Message<Video[]>): Video[] {
+  return message.output[kMsgOutPut] ?? [];
 }

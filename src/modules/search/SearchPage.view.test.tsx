@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureConsole } from "../../http/testing";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, videoJson } from "../../testing";
 import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
 import { SearchPage } from "./SearchPage";
-import { type FakeBackend, fakeBackend, ok, videoJson } from "./testing";
 
 let backend: FakeBackend;
 
@@ -41,7 +41,7 @@ describe("SearchPage screen", () => {
     backend.on("/quill/video/recommend", () =>
       ok([videoJson(1, { title: "<b>雨夜</b>", tag: "古裝,甜寵" })]),
     );
-    const page = new SearchPage();
+    const page = SearchPage.create();
     const app = mountNavigator(page.view());
     await settled();
     const root = app.container;
@@ -90,7 +90,7 @@ describe("SearchPage screen", () => {
   it("runs the search an address names: at start, and when a link names another one", async () => {
     backend.on("/quill/video/recommend", () => ok([videoJson(1)]));
     backend.on("/quill/video/search", () => ok([videoJson(5)]));
-    const page = new SearchPage({ initialQuery: "星" });
+    const page = SearchPage.create("星");
     const app = mountNavigator(page.view());
     await settled();
     const root = app.container;

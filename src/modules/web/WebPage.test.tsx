@@ -19,7 +19,7 @@ describe("WebPage", () => {
   it("shows the address in a sandboxed frame titled with the page name, and logs its loading", () => {
     const lines = captureConsole();
     const url = "https://agreements.example/agreement/lumora_private.html";
-    const page = new WebPage(url, "隱私政策");
+    const page = WebPage.create(url, "隱私政策");
     expect(page.title).toBe("隱私政策");
     expect(page._controller.url).toBe(url);
     expect(lines).toEqual([]); // nothing is loading before the view shows it
@@ -51,7 +51,7 @@ describe("WebPage", () => {
 
   it("shows no title when made without a page name", () => {
     captureConsole();
-    const page = new WebPage("http://127.0.0.1:8080/agreement/lumora_user.html");
+    const page = WebPage.create("http://127.0.0.1:8080/agreement/lumora_user.html");
     expect(page.title).toBe("");
     const app = mountNavigator(page.view());
     expect(app.container.querySelector('[data-testid="board.title"]')).toBeNull();
@@ -67,7 +67,7 @@ describe("WebPage", () => {
     "",
   ])("loads nothing for %j and writes the error line", (url) => {
     const lines = captureConsole();
-    const page = new WebPage(url, "用戶協議");
+    const page = WebPage.create(url, "用戶協議");
     expect(page._controller.url).toBeUndefined();
     const app = mountNavigator(page.view());
     expect(frameOf(app.container).hasAttribute("src")).toBe(false);
@@ -77,7 +77,7 @@ describe("WebPage", () => {
 
   it("turns web-contents debugging on only in development builds", () => {
     captureConsole();
-    const page = new WebPage("https://example.org/");
+    const page = WebPage.create("https://example.org/");
     expect(page._controller.webContentsDebuggingEnabled).toBe(import.meta.env.DEV);
     expect(page._controller.mediaPlaybackRequiresUserGesture).toBe(false);
   });

@@ -6,14 +6,15 @@ import { JavaScriptMode, WebViewController, WebViewWidget } from "./WebViewContr
 
 /** A web page inside the app, with the page's name as the bar title. */
 export class WebPage extends UIBoard {
-  declare url: string;
-  declare pageTitle: string | undefined;
-  /** The app's own address of this page, when it has one. */
-  declare path: string | undefined;
-  declare _controller: WebViewController;
+  readonly _controller = new WebViewController();
 
-  constructor(url: string, pageTitle?: string, path?: string) {
-    super({ url, pageTitle, path });
+  /** `path`: the app's own address of this page, when it has one. */
+  constructor(
+    readonly url: string,
+    readonly pageTitle?: string,
+    readonly path?: string,
+  ) {
+    super();
   }
 
   override address(): RouteAddress | undefined {
@@ -22,7 +23,7 @@ export class WebPage extends UIBoard {
 
   override onCreate(): void {
     this.title = this.pageTitle ?? "";
-    const controller = new WebViewController();
+    const controller = this._controller;
     controller.setJavaScriptMode(JavaScriptMode.unrestricted);
     controller.setNavigationDelegate({
       onProgress: (progress) => console.log(`WebView is loading (progress : ${progress}%)`),
@@ -34,7 +35,6 @@ export class WebPage extends UIBoard {
     // A debuggable web view in a shipped app lets anyone with a cable read it.
     controller.setWebContentsDebuggingEnabled(config.dev);
     controller.setMediaPlaybackRequiresUserGesture(false);
-    this._controller = controller;
   }
 
   override onCreateBody(): ReactNode {

@@ -10,21 +10,12 @@ import { UIGridBoard } from "./UIGridBoard";
  */
 export abstract class PagedGridBoard<T> extends UIGridBoard {
   /** The page number most recently requested. */
-  declare page: number;
-  declare refreshController: RefreshController;
-  declare private timers: Set<ReturnType<typeof setTimeout>>;
+  page = 1;
+  refreshController = new RefreshController();
+  private timers = new Set<ReturnType<typeof setTimeout>>();
   /** Numbers the requests; a refresh makes the answers of requests sent before it stale. */
-  declare private requestSerial: number;
-  declare private refreshSerial: number;
-
-  protected override _construct(): void {
-    this.page = 1;
-    this.refreshController = new RefreshController();
-    this.timers = new Set();
-    this.requestSerial = 0;
-    this.refreshSerial = 0;
-    super._construct();
-  }
+  private requestSerial = 0;
+  private refreshSerial = 0;
 
   /** How long a pull waits before its request. */
   protected abstract get pullDelayMs(): number;
@@ -76,7 +67,7 @@ export abstract class PagedGridBoard<T> extends UIGridBoard {
     items.forEach((item, index) => {
       this.cellModels.push(this._makeModel(item, index));
     });
-    this.reload();
+    this.reloadData();
   }
 
   override onDispose(): void {

@@ -1,16 +1,21 @@
 // @vitest-environment jsdom
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakeWindow, setWindowSource } from "../../platform/window";
+import { UICell, UICellModel } from "../cell/UICell";
 import { act, mountNavigator } from "../testing";
 import { PageRoute } from "../view/navigator";
+import { UIListSection } from "../view/UIListSection";
 import { UIBoard } from "./UIBoard";
+import { UIListBoard } from "./UIListBoard";
 import { UITabbarBoard } from "./UITabbarBoard";
 
 class RecordingBoard extends UIBoard {
-  declare log: string[];
-  declare label: string;
-  constructor(label: string, log: string[]) {
-    super({ label, log });
+  constructor(
+    readonly label: string,
+    readonly log: string[],
+  ) {
+    super();
   }
   override onCreate(): void {
     this.log.push(`${this.label}:onCreate state=${this.state === undefined ? "none" : "set"}`);
@@ -38,9 +43,9 @@ afterEach(() => {
 });
 
 describe("UIBoard", () => {
-  it("gives constructor fields to onCreate, then builds body before bar, toggling state once", () => {
+  it("gives constructor arguments to onCreate, then builds body before bar, toggling state once", () => {
     const log: string[] = [];
-    const board = new RecordingBoard("a", log);
+    const board = RecordingBoard.create("a", log);
     expect(log).toEqual(["a:onCreate state=none"]);
     const app = mountNavigator(board.view());
     act(() => board.reload());
@@ -65,7 +70,7 @@ describe("UIBoard", () => {
         return undefined;
       }
     }
-    const app = mountNavigator(new Bare().view());
+    const app = mountNavigator(Bare.create().view());
     expect(app.container.querySelector('[data-testid="board.left"]')).toBeNull();
     expect(app.container.querySelector('[data-testid="board.right"]')).toBeNull();
     expect(app.container.querySelector('[data-testid="board.title"]')).toBeNull();
@@ -75,12 +80,12 @@ describe("UIBoard", () => {
 
   it("closes a pushed board from its left item and disposes it; the root board stays", () => {
     const log: string[] = [];
-    const root = new RecordingBoard("root", log);
+    const root = RecordingBoard.create("root", log);
     const app = mountNavigator(root.view());
     act(() => root.onLeftTouch());
     expect(app.navigator.routes).toHaveLength(1);
 
-    const pushed = new RecordingBoard("pushed", log);
+    const pushed = RecordingBoard.create("pushed", log);
     act(() => {
       app.navigator.push(new PageRoute({ builder: () => pushed.view() }));
     });
@@ -95,23 +100,76 @@ describe("UIBoard", () => {
     app.unmount();
   });
 
+  it("is made in one step: field initialisers have run when onCreate does; `new` alone is refused", () => {
+    class Counted extends UIBoard {
+      readonly seen: string[] = [];
+      count = 2;
+      override onCreate(): void {
+        this.seen.push(`count=${this.count}`);
+        this.count += 1;
+      }
+    }
+    const board = Counted.create();
+    expect(board.seen).toEqual(["count=2"]);
+    expect(board.count).toBe(3);
+    expect(() => new Counted().view()).toThrow("Counted is made with create(), not new");
+    class Plain extends UITabbarBoard {}
+    expect(() => new Plain().view()).toThrow("Plain is made with create(), not new");
+  });
+
   it("ignores reload before the first build", () => {
-    const board = new RecordingBoard("x", []);
+    const board = RecordingBoard.create("x", []);
     expect(() => board.reload()).not.toThrow();
     expect(board.state).toBeUndefined();
   });
 });
 
+describe("UIListBoard redraws", () => {
+  class Row extends UICell {
+    override onCreateChild(): ReactNode {
+      return <span className="row">{(this.data as RowModel | undefined)?.label}</span>;
+    }
+  }
+  class RowModel extends UICellModel {
+    constructor(readonly label: string) {
+      super();
+      this.height = 40;
+      this.storedCell = new Row();
+    }
+  }
+  class Counting extends UIListBoard {
+    bars = 0;
+    override onCreateAppBar(): ReactNode {
+      this.bars += 1;
+      return super.onCreateAppBar();
+    }
+  }
+
+  it("reload redraws the whole board; reloadData only its list, with the sections it has now", () => {
+    setWindowSource(new FakeWindow());
+    const board = Counting.create();
+    const app = mountNavigator(board.view());
+    const rows = () => [...app.container.querySelectorAll(".row")].map((row) => row.textContent);
+    expect([rows(), board.bars]).toEqual([[], 1]);
+    board.sections = [new UIListSection([new RowModel("a")])];
+    act(() => board.reload());
+    expect([rows(), board.bars]).toEqual([["a"], 2]);
+    board.sections = [new UIListSection([new RowModel("b"), new RowModel("c")])];
+    act(() => board.reloadData());
+    expect([rows(), board.bars]).toEqual([["b", "c"], 2]);
+    app.unmount();
+  });
+});
+
 describe("UITabbarBoard", () => {
   class Tabs extends UITabbarBoard {
-    declare changes: number[];
+    readonly changes: number[] = [];
     override onCreate(): void {
-      this.changes = [];
       const log: string[] = [];
       this.boards = [
-        new RecordingBoard("t0", log),
-        new RecordingBoard("t1", log),
-        new RecordingBoard("t2", log),
+        RecordingBoard.create("t0", log),
+        RecordingBoard.create("t1", log),
+        RecordingBoard.create("t2", log),
       ];
       this.items = ["一", "二", "三"].map((label) => ({ icon: <i />, activeIcon: <b />, label }));
     }
@@ -121,7 +179,7 @@ describe("UITabbarBoard", () => {
   }
 
   it("stores the index, reloads, then reports the change, also for the current tab", () => {
-    const tabs = new Tabs();
+    const tabs = Tabs.create();
     const app = mountNavigator(tabs.view());
     const reload = vi.spyOn(tabs, "reload");
     const item = (i: number) => app.container.querySelector<HTMLElement>(`[data-testid="tabbar.item.${i}"]`)!;
@@ -144,8 +202,8 @@ describe("UITabbarBoard", () => {
         return <span>名稱</span>;
       }
     }
-    const tabs = new Tabs();
-    tabs.boards = [new Named("t0", []), new Named("t1", [])];
+    const tabs = Tabs.create();
+    tabs.boards = [Named.create("t0", []), Named.create("t1", [])];
     const app = mountNavigator(tabs.view());
     const left = () => [...app.container.querySelectorAll<HTMLElement>('[data-testid="board.left"]')];
     for (const item of left()) {
@@ -153,7 +211,7 @@ describe("UITabbarBoard", () => {
       expect(item.tabIndex).toBe(-1);
       expect(item.textContent).toBe("名稱");
     }
-    const pushed = new Named("p", []);
+    const pushed = Named.create("p", []);
     act(() => tabs.boards[0].push(() => pushed));
     const item = left().at(-1)!;
     expect(item.getAttribute("role")).toBe("button");
@@ -170,11 +228,11 @@ describe("UITabbarBoard", () => {
   it("has no bar with fewer than two items", () => {
     class One extends UITabbarBoard {
       override onCreate(): void {
-        this.boards = [new RecordingBoard("only", [])];
+        this.boards = [RecordingBoard.create("only", [])];
         this.items = [{ icon: <i />, activeIcon: <b />, label: "x" }];
       }
     }
-    const app = mountNavigator(new One().view());
+    const app = mountNavigator(One.create().view());
     expect(app.container.querySelector(".tab-bar")).toBeNull();
     expect(app.container.querySelector('[data-testid="only.body"]')).not.toBeNull();
     app.unmount();

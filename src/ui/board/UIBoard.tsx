@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -26,38 +27,33 @@ export const APP_BAR_HEIGHT = 56;
 /**
  * One screen: an app bar above a body. Subclasses override the hooks they need.
  *
- * Construction runs `_construct()`, which ends with `onCreate()`. Fields a subclass needs during
- * `onCreate` must be declared with `declare` (no initialiser) and given through `fields` or set in an
- * override of `_construct()` before it calls `super._construct()`: a field initialiser would run after
- * `onCreate` and overwrite what it did.
+ * A board is made with `create()` (`HomePage.create()`, `PlayerPage.create(video)`): it constructs
+ * the board, so every field initialiser and constructor has run, then runs `onCreate`.
  */
 export class UIBoard {
   /** The state object that built the board last; none before the first build and after disposal. */
-  state: UIBoardState | undefined;
-  backgroundColor!: Color;
-  barColor!: Color;
-  title!: string;
-  titleStyle!: TextStyle;
-  leadingWidth!: number;
+  state: UIBoardState | undefined = undefined;
+  backgroundColor: Color = ui.instance.backgroundColor;
+  barColor: Color = ui.instance.barColor;
+  title = "";
+  titleStyle: TextStyle = ui.instance.titleStyle;
+  leadingWidth = Screen.width / 3;
+  private created = false;
 
-  constructor(fields?: object) {
-    if (fields) Object.assign(this, fields);
-    this._construct();
+  /** Makes a board in one step: constructs it with `args`, then runs its set-up. */
+  static create<A extends unknown[], B extends UIBoard>(this: new (...args: A) => B, ...args: A): B {
+    const board = new this(...args);
+    board.created = true;
+    board.onCreate();
+    board._afterCreate();
+    return board;
   }
 
-  /** The construction steps; subclasses extend it to set their own fields around them. */
-  protected _construct(): void {
-    const record = ui.instance;
-    this.title = "";
-    this.backgroundColor = record.backgroundColor;
-    this.barColor = record.barColor;
-    this.titleStyle = record.titleStyle;
-    this.leadingWidth = Screen.width / 3;
-    this.onCreate();
-  }
-
-  /** Runs once, at the end of construction, before the board is shown. Default: nothing. */
+  /** Runs once, when the board is made, before it is shown. Default: nothing. */
   onCreate(): void {}
+
+  /** The framework's own step after `onCreate` (a list board adds its default section). */
+  protected _afterCreate(): void {}
 
   /** Runs when the board is first built with a state object. Default: nothing. */
   onStateToggled(): void {}
@@ -115,7 +111,7 @@ export class UIBoard {
   /** Runs when the board's state object is disposed. Default: nothing. */
   onDispose(): void {}
 
-  /** Asks for a redraw; nothing before the first build or after disposal. */
+  /** Redraws the whole board (bar and body); nothing before the first build or after disposal. */
   reload(): void {
     this.state?.redraw();
   }
@@ -189,7 +185,9 @@ export class UIBoard {
 
   /** The element that shows this board; the same board always gets the same state object. */
   view(): ReactElement {
-    return <UIBoardState key={boardKey(this)} board={this} />;
+    // A board made with `new` alone has skipped its set-up.
+    if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
+    return <BoardInRoute key={boardKey(this)} board={this} />;
   }
 
   /** A tab's own board: the root of the stack, where the left item has nowhere to go back to. */
@@ -337,13 +335,15 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
   );
 }
 
-/** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
-export class UIBoardState extends RedrawableState<{ board: UIBoard }> {
-  static override contextType = RouteContext;
-  declare context: RouteEnvironment;
+/** Gives a board's state object the route it is shown in. */
+function BoardInRoute(props: { board: UIBoard }): ReactNode {
+  return <UIBoardState board={props.board} environment={useContext(RouteContext)} />;
+}
 
+/** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
+export class UIBoardState extends RedrawableState<{ board: UIBoard; environment: RouteEnvironment }> {
   get environment(): RouteEnvironment {
-    return this.context;
+    return this.props.environment;
   }
 
   get board(): UIBoard {

@@ -6,26 +6,15 @@ import { UIBoard } from "./UIBoard";
 
 /** A board whose body is a grid. Screens change the grid settings in `onCreate`. */
 export class UIGridBoard extends UIBoard {
-  declare scrollDirection: Axis;
-  declare padding: Insets | undefined;
-  declare crossAxisCount: number;
-  declare mainAxisSpacing: number;
-  declare crossAxisSpacing: number;
-  declare childAspectRatio: number;
-  declare cellModels: UICellModel[];
+  scrollDirection: Axis = Axis.vertical;
+  padding: Insets | undefined = undefined;
+  crossAxisCount = 1;
+  mainAxisSpacing = 5;
+  crossAxisSpacing = 5;
+  childAspectRatio = 1;
+  cellModels: UICellModel[] = [];
   /** The grid view made by the last `onCreateGridView`. */
-  declare gridView: UIGridView | undefined;
-
-  protected override _construct(): void {
-    this.scrollDirection = Axis.vertical;
-    this.crossAxisCount = 1;
-    this.mainAxisSpacing = 5;
-    this.crossAxisSpacing = 5;
-    this.childAspectRatio = 1;
-    this.cellModels = [];
-    this.gridView = undefined;
-    super._construct();
-  }
+  gridView: UIGridView | undefined = undefined;
 
   override onCreateBody(): ReactNode | undefined {
     return this.onCreateGridView().view();
@@ -49,8 +38,11 @@ export class UIGridBoard extends UIBoard {
     return gridView;
   }
 
-  /** Hands the board's settings and items to its grid view and redraws it; nothing before the first build. */
-  override reload(): void {
+  /**
+   * Hands the board's settings and items to its grid view and redraws only the grid; nothing before
+   * the first build. `reload()` redraws the whole board.
+   */
+  reloadData(): void {
     const gridView = this.gridView;
     if (!gridView) return;
     if (gridView.scrollDirection !== this.scrollDirection) gridView.scrollDirection = this.scrollDirection;

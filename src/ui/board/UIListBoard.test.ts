@@ -19,7 +19,7 @@ describe("UIListBoard", () => {
         this.sections.push(header);
       }
     }
-    const board = new Screen();
+    const board = Screen.create();
     expect(seen).toHaveLength(1);
     expect(seen[0].sections).toBe(0);
     expect(seen[0].physics).toBeInstanceOf(AlwaysScrollableScrollPhysics);
@@ -29,7 +29,7 @@ describe("UIListBoard", () => {
   });
 
   it("keeps only the default section when onCreate adds nothing", () => {
-    const board = new UIListBoard();
+    const board = UIListBoard.create();
     expect(board.sections).toEqual([board.defaultSection]);
     expect(board.defaultSection.cellModels).toEqual([]);
     expect(board.listView).toBeUndefined();
@@ -46,7 +46,7 @@ describe("UIListBoard", () => {
         }
       }
     }
-    const board = new Plain();
+    const board = Plain.create();
     const state = new UIListViewState({ view: board.onCreateListView() });
     state._setDataSource();
     expect(state.dataSource).toHaveLength(5);
@@ -55,14 +55,14 @@ describe("UIListBoard", () => {
     );
   });
 
-  it("does nothing on reload before its list view exists", () => {
-    const board = new UIListBoard();
-    expect(() => board.reload()).not.toThrow();
+  it("does nothing on reloadData before its list view exists", () => {
+    const board = UIListBoard.create();
+    expect(() => board.reloadData()).not.toThrow();
     expect(board.listView).toBeUndefined();
   });
 
   it("makes its list view over its own sections and physics", () => {
-    const board = new UIListBoard();
+    const board = UIListBoard.create();
     const view = board.onCreateListView();
     expect(board.listView).toBe(view);
     expect(view.sections).toBe(board.sections);
@@ -71,14 +71,14 @@ describe("UIListBoard", () => {
     expect(view.refreshController).toBeUndefined();
   });
 
-  it("copies physics, padding and a replaced section list to its list view on reload", () => {
-    const board = new UIListBoard();
+  it("copies physics, padding and a replaced section list to its list view on reloadData", () => {
+    const board = UIListBoard.create();
     const view = board.onCreateListView();
     view.needsReload = false;
     board.physics = new BouncingScrollPhysics();
     board.padding = Insets.fromLTRB(1, 2, 3, 4);
     board.sections = [new UIListSection([])];
-    board.reload();
+    board.reloadData();
     expect(view.physics).toBe(board.physics);
     expect(view.padding).toEqual(board.padding);
     expect(view.sections).toBe(board.sections);

@@ -12,19 +12,14 @@ import { UIBoard } from "./UIBoard";
  */
 export class UIListBoard extends UIBoard {
   /** The section simple screens fill. */
-  declare defaultSection: UIListSection;
-  declare sections: UIListSection[];
-  declare physics: ScrollPhysics;
-  declare padding: Insets | undefined;
+  defaultSection = new UIListSection([]);
+  sections: UIListSection[] = [];
+  physics: ScrollPhysics = new AlwaysScrollableScrollPhysics();
+  padding: Insets | undefined = undefined;
   /** The list view made by the last `onCreateListView`. */
-  declare listView: UIListView | undefined;
+  listView: UIListView | undefined = undefined;
 
-  protected override _construct(): void {
-    this.physics = new AlwaysScrollableScrollPhysics();
-    this.defaultSection = new UIListSection([]);
-    this.sections = [];
-    this.listView = undefined;
-    super._construct();
+  protected override _afterCreate(): void {
     this.sections.push(this.defaultSection);
   }
 
@@ -43,8 +38,11 @@ export class UIListBoard extends UIBoard {
     return listView;
   }
 
-  /** Hands the board's physics, padding and sections to its list view and redraws it; nothing before the first build. */
-  override reload(): void {
+  /**
+   * Hands the board's physics, padding and sections to its list view and redraws only the list;
+   * nothing before the first build. `reload()` redraws the whole board.
+   */
+  reloadData(): void {
     const listView = this.listView;
     if (!listView) return;
     if (listView.physics !== this.physics) listView.physics = this.physics;

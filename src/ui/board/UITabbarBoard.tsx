@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useContext } from "react";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -16,37 +16,29 @@ export interface TabbarItem {
 
 /**
  * Several boards behind a bottom tab bar. Every tab board is built and kept alive from the first
- * build on; switching tabs only changes which one is visible.
+ * build on; switching tabs only changes which one is visible. Made with `create()`, like a board.
  */
 export class UITabbarBoard {
-  state: UITabbarBoardState | undefined;
-  boards!: UIBoard[];
-  items!: TabbarItem[];
-  curIndex!: number;
-  selectedItemColor!: Color;
-  unselectedItemColor!: Color;
-  tabbarColor!: Color;
-  selectedFontSize!: number;
-  unselectedFontSize!: number;
+  state: UITabbarBoardState | undefined = undefined;
+  boards: UIBoard[] = [];
+  items: TabbarItem[] = [];
+  curIndex = 0;
+  selectedItemColor: Color = Hex.init("FFD130");
+  unselectedItemColor: Color = Color.white;
+  tabbarColor: Color = ui.instance.tabbarColor;
+  selectedFontSize = 10;
+  unselectedFontSize = 10;
+  private created = false;
 
-  constructor(fields?: object) {
-    if (fields) Object.assign(this, fields);
-    this._construct();
+  /** Makes the tab screen in one step: constructs it with `args`, then runs `onCreate`. */
+  static create<A extends unknown[], B extends UITabbarBoard>(this: new (...args: A) => B, ...args: A): B {
+    const board = new this(...args);
+    board.created = true;
+    board.onCreate();
+    return board;
   }
 
-  protected _construct(): void {
-    this.boards = [];
-    this.items = [];
-    this.curIndex = 0;
-    this.selectedItemColor = Hex.init("FFD130");
-    this.unselectedItemColor = Color.white;
-    this.tabbarColor = ui.instance.tabbarColor;
-    this.selectedFontSize = 10;
-    this.unselectedFontSize = 10;
-    this.onCreate();
-  }
-
-  /** Runs once at the end of construction; fills `boards` and `items`. Default: nothing. */
+  /** Runs once, when the tab screen is made; fills `boards` and `items`. Default: nothing. */
   onCreate(): void {}
 
   /** Runs after every tap on a tab item. Default: nothing. */
@@ -71,7 +63,7 @@ export class UITabbarBoard {
 
   /** Tells the navigation stack that `address()` gives something new. */
   addressChanged(): void {
-    const environment = this.state?.context;
+    const environment = this.state?.environment;
     const route = environment?.route;
     if (route?.addressOf) environment?.navigator?.addressChanged(route);
   }
@@ -170,19 +162,33 @@ export class UITabbarBoard {
   }
 
   view(): ReactElement {
-    return <UITabbarBoardState key={boardKey(this)} board={this} />;
+    if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
+    return <TabsInRoute key={boardKey(this)} board={this} />;
   }
 }
 
-/** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
-export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }> {
-  static override contextType = RouteContext;
-  declare context: RouteEnvironment;
-  private environment: RouteEnvironment | undefined;
+/** Gives the tab screen's state object the route it is shown in. */
+function TabsInRoute(props: { board: UITabbarBoard }): ReactNode {
+  return <UITabbarBoardState board={props.board} environment={useContext(RouteContext)} />;
+}
 
-  constructor(props: { board: UITabbarBoard }) {
+interface TabbarStateProps {
+  board: UITabbarBoard;
+  environment: RouteEnvironment;
+}
+
+/** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
+export class UITabbarBoardState extends RedrawableState<TabbarStateProps> {
+  /** What the tab boards see: the same route, without the bottom inset. */
+  private inner: RouteEnvironment | undefined;
+
+  constructor(props: TabbarStateProps) {
     super(props);
     props.board.state = this;
+  }
+
+  get environment(): RouteEnvironment {
+    return this.props.environment;
   }
 
   override componentWillUnmount(): void {
@@ -193,21 +199,19 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
   override componentDidMount(): void {
     super.componentDidMount();
     const board = this.props.board;
-    const route = this.context.route;
+    const route = this.environment.route;
     if (route && !route.addressOf && board.address() !== undefined) {
       route.addressOf = () => board.address();
-      this.context.navigator?.addressChanged(route);
+      this.environment.navigator?.addressChanged(route);
     }
   }
 
   override render(): ReactNode {
-    if (!this.environment || this.environment.route !== this.context.route) {
-      this.environment = { ...this.context, bottomInset: false };
+    if (!this.inner || this.inner.route !== this.environment.route) {
+      this.inner = { ...this.environment, bottomInset: false };
     }
     return (
-      <RouteContext.Provider value={this.environment}>
-        {this.props.board.onCreateScaffold()}
-      </RouteContext.Provider>
+      <RouteContext.Provider value={this.inner}>{this.props.board.onCreateScaffold()}</RouteContext.Provider>
     );
   }
 }

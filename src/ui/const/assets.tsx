@@ -128,10 +128,8 @@ function shared(name: AssetName): ReactElement {
   return element;
 }
 
-/** The shared image view of each asset, made on first use. */
-export const icon = Object.fromEntries(
-  (Object.keys(assetTable) as AssetName[]).map((name) => [name, undefined]),
-) as unknown as Record<AssetName, ReactElement>;
+/** The shared image view of each asset, made on first use (every name gets its getter below). */
+export const icon = {} as Record<AssetName, ReactElement>;
 for (const name of Object.keys(assetTable) as AssetName[]) {
   Object.defineProperty(icon, name, { get: () => shared(name), enumerable: true });
 }

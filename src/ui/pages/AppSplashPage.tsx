@@ -97,7 +97,7 @@ export class AppSplashPage extends Component {
     // The tab screen opens on what the address names, with the pages it names over it.
     const addresses = appAddresses();
     const start = addresses.start;
-    const tabs = new TabbarPage({ initialIndex: start.tab, initialQuery: start.query });
+    const tabs = TabbarPage.create({ initialIndex: start.tab, initialQuery: start.query });
     const route = new PageRoute({ builder: () => tabs.view(), transition: "horizontal" });
     void navigator.pushReplacement(route);
     addresses.enterMain(navigator, route, tabs, routeFor, start);

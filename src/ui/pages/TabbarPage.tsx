@@ -12,7 +12,6 @@ import { SearchPage } from "../../modules/search/SearchPage";
 import { UITabbarBoard } from "../board/UITabbarBoard";
 import { type AssetName, icon } from "../const/assets";
 import type { NavigatorState, Route, RouteAddress, RouteAware } from "../view/navigator";
-import { RefreshController } from "../view/refresh/controller";
 
 function tabIcon(name: AssetName, bottom: number): ReactNode {
   return <div style={{ padding: `0 0 ${bottom}px 0` }}>{icon[name]}</div>;
@@ -20,16 +19,22 @@ function tabIcon(name: AssetName, bottom: number): ReactNode {
 
 /** The main tab screen: home, search, discover and me. */
 export class TabbarPage extends UITabbarBoard {
-  /** The tab an address opened, and the search it names; given at construction. */
-  declare initialIndex: number | undefined;
-  declare initialQuery: string | undefined;
+  /** The tab an address opened, and the search it names. */
+  readonly initialIndex: number | undefined;
+  readonly initialQuery: string | undefined;
+
+  constructor(start: { initialIndex?: number; initialQuery?: string } = {}) {
+    super();
+    this.initialIndex = start.initialIndex;
+    this.initialQuery = start.initialQuery;
+  }
 
   override onCreate(): void {
     this.boards = [
-      new HomePage({ refreshController: new RefreshController() }),
-      new SearchPage({ initialQuery: this.initialQuery }),
-      new ExplorePage(),
-      new MePage(),
+      HomePage.create(),
+      SearchPage.create(this.initialQuery),
+      ExplorePage.create(),
+      MePage.create(),
     ];
     this.items = [
       { icon: tabIcon("tab_home_nor", 5), activeIcon: tabIcon("tab_home_sel", 5), label: "首頁" },

@@ -127,9 +127,9 @@ describe("UIGridView", () => {
 });
 
 describe("UIGridBoard", () => {
-  it("copies its settings and a replaced item list to its grid view on reload", () => {
-    const board = new UIGridBoard();
-    expect(() => board.reload()).not.toThrow();
+  it("copies its settings and a replaced item list to its grid view on reloadData", () => {
+    const board = UIGridBoard.create();
+    expect(() => board.reloadData()).not.toThrow();
     const grid = board.onCreateGridView();
     expect([grid.crossAxisCount, grid.mainAxisSpacing, grid.crossAxisSpacing, grid.childAspectRatio]).toEqual(
       [1, 5, 5, 1],
@@ -142,7 +142,7 @@ describe("UIGridBoard", () => {
     board.childAspectRatio = 31 / 60;
     board.padding = Insets.fromLTRB(20, 10, 20, 10);
     board.cellModels = tiles(3);
-    board.reload();
+    board.reloadData();
     expect([grid.crossAxisCount, grid.mainAxisSpacing, grid.crossAxisSpacing, grid.childAspectRatio]).toEqual(
       [2, 20, 25, 31 / 60],
     );
@@ -157,11 +157,11 @@ describe("UIGridBoard", () => {
         this.cellModels.push(...tiles(2));
       }
     }
-    const board = new Shelf();
+    const board = Shelf.create();
     mount(<div style={{ height: 800 }}>{board.onCreateBody()}</div>);
     expect(items()).toHaveLength(2);
     board.cellModels.push(...tiles(3));
-    act(() => board.reload());
+    act(() => board.reloadData());
     expect(items()).toHaveLength(5);
   });
 });
