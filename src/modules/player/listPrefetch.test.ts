@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeBackend, fakeBackend, ok } from "../search/testing";
+import { type FakeBackend, fakeBackend, ok } from "../../testing";
 import { EpisodeListCache } from "./episodeCache";
 import {
   LIST_PREFETCH,
