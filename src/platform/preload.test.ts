@@ -10,7 +10,6 @@ import {
 } from "./preload";
 
 afterEach(() => {
-  BandwidthEstimate.reset();
   vi.unstubAllGlobals();
 });
 
