@@ -184,10 +184,15 @@ export class SearchScreen {
     await this.field.press("Enter");
   }
 
-  /** From any tab: searches `name` and waits for its results. */
-  async find(name: string): Promise<void> {
+  /** From any tab: searches `name`, without waiting for the answer. */
+  async send(name: string): Promise<void> {
     await this.open();
     await this.submit(name);
+  }
+
+  /** From any tab: searches `name` and waits for its results. */
+  async find(name: string): Promise<void> {
+    await this.send(name);
     await this.page.getByText(`'${name}'的搜索結果`).waitFor();
   }
 

@@ -34,13 +34,16 @@ export interface BrowserSession {
 
 /**
  * One browser for the file (or for the `describe` it is called in), and a demo backend with its own
- * SQLite file when `backend` is given: started before the tests, closed after them.
+ * SQLite file when `backend` is given: started before the tests (after `prepare`), closed after them.
  */
-export function useBrowser(options: { backend?: ServerOptions | true } = {}): BrowserSession {
+export function useBrowser(
+  options: { backend?: ServerOptions | true; prepare?: () => Promise<void> } = {},
+): BrowserSession {
   let browser: Browser | undefined;
   let backend: RunningBackend | undefined;
 
   beforeAll(async () => {
+    await options.prepare?.();
     if (options.backend) backend = await startBackend(options.backend === true ? {} : options.backend);
     browser = await launchBrowser();
   });
@@ -71,9 +74,14 @@ export function useBrowser(options: { backend?: ServerOptions | true } = {}): Br
 
 /** The app open on one phone for all the tests of the file (or `describe`), against its own backend. */
 export function useApp(
-  options: { reducedMotion?: boolean; path?: string; backend?: ServerOptions | true } = {},
+  options: {
+    reducedMotion?: boolean;
+    path?: string;
+    backend?: ServerOptions | true;
+    prepare?: () => Promise<void>;
+  } = {},
 ): PhonePage & { readonly backend: RunningBackend } {
-  const session = useBrowser({ backend: options.backend ?? true });
+  const session = useBrowser({ backend: options.backend ?? true, prepare: options.prepare });
   let opened: PhonePage | undefined;
   beforeAll(async () => {
     opened = await session.open({ reducedMotion: options.reducedMotion, path: options.path });
