@@ -110,15 +110,21 @@ function pagerState(page: Page): Promise<unknown> {
       | (Element & { swiper?: Record<string, unknown> })
       | null;
     const s = el?.swiper;
-    return s
-      ? {
-          active: s.activeIndex,
-          size: s.size,
-          translate: s.translate,
-          animating: s.animating,
-          focus: document.activeElement?.tagName,
-        }
-      : "no pager";
+    const keys = (window as { seenKeys?: unknown[] }).seenKeys;
+    const videos = [...document.querySelectorAll("video")].map((v) => ({
+      page: v.closest("[data-feed-index]")?.getAttribute("data-feed-index"),
+      paused: v.paused,
+      time: v.currentTime,
+      ready: v.readyState,
+    }));
+    const pager = s && {
+      active: s.activeIndex,
+      size: s.size,
+      translate: s.translate,
+      animating: s.animating,
+      slides: (s.slides as unknown[] | undefined)?.length,
+    };
+    return { pager, keys, videos, focus: document.activeElement?.tagName, visible: document.visibilityState };
   });
 }
 
@@ -157,6 +163,14 @@ describe("keyboard", () => {
       await eventually(async () =>
         expect(await playing(page)).toEqual([expect.objectContaining({ page: "0" })]),
       );
+      // Whether each key reached the app and was taken, for the message of a move that did not happen.
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as { seenKeys?: unknown[] }).seenKeys = seen;
+        window.addEventListener("keydown", (e) => {
+          seen.push({ key: e.key, taken: e.defaultPrevented, at: Math.round(performance.now()) });
+        });
+      });
       const moves: [string, number][] = [
         ["ArrowDown", 1],
         ["PageDown", 2],
@@ -167,10 +181,9 @@ describe("keyboard", () => {
       for (const [key, index] of moves) {
         await page.keyboard.press(key);
         await eventually(async () =>
-          expect({ playing: await playing(page), pager: await pagerState(page) }).toEqual({
-            playing: [expect.objectContaining({ page: String(index) })],
-            pager: expect.anything(),
-          }),
+          expect(await playing(page), JSON.stringify(await pagerState(page))).toEqual([
+            expect.objectContaining({ page: String(index) }),
+          ]),
         );
       }
 

@@ -223,6 +223,54 @@ describe("requests", () => {
   });
 });
 
+describe("a refreshed feed", () => {
+  it("keeps the views of the banners, shelves and series it still shows; a new record gets a view of its own", async () => {
+    const { page } = makePage();
+    await backend.settle();
+    // jsdom has no layout: scroll areas measure a phone's list and its shelf rows when they mount.
+    const proto = HTMLElement.prototype;
+    const sizes = [
+      vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375),
+      vi.spyOn(proto, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === "grid.scroll" ? 188 : 800;
+      }),
+    ];
+    const app = mountNavigator(page.view());
+    for (const size of sizes) size.mockRestore();
+    const q = (selector: string) => app.container.querySelector(selector);
+    const item = (id: number) => q(`[data-testid="home.shelf.item"][data-video-id="${id}"]`);
+    const header = (title: string) =>
+      [...app.container.querySelectorAll('[data-testid="home.shelf.header.title"]')].find(
+        (node) => node.textContent === title,
+      );
+    const before = {
+      banner: q('[data-testid="home.banner"]'),
+      rank: header("熱播排行"),
+      renew: header("本週更新"),
+      kept: item(11),
+      replaced: item(22),
+    };
+    for (const [name, node] of Object.entries(before)) expect(node, name).toBeTruthy();
+
+    // The same records, read anew, and one series of the second shelf replaced by another.
+    const [rank, renew] = homeJson.recommends;
+    backend.on("/quill/video", () =>
+      ok({ ...homeJson, recommends: [rank, { ...renew, resources: videosJson([21, 23]) }] }),
+    );
+    await act(async () => {
+      page._request();
+      await backend.settle();
+    });
+    expect(item(23)).not.toBeNull();
+    expect(item(22)).toBeNull();
+    expect(q('[data-testid="home.banner"]')).toBe(before.banner);
+    expect(header("熱播排行")).toBe(before.rank);
+    expect(header("本週更新")).toBe(before.renew);
+    expect(item(11)).toBe(before.kept);
+    app.unmount();
+  });
+});
+
 describe("continue-watching tip", () => {
   it.each([
     [{ id: 12, current: 3 }, "_tip_12_3"],

@@ -68,6 +68,14 @@ export function objectKey(object: object): string {
 }
 
 /**
+ * The view key of a model showing a record: `kind` and the record's id, so a model made anew for
+ * the same record (a refreshed page) keeps its view; without an id, the model's own key.
+ */
+export function recordKey(kind: string, id: number | undefined, model: object): string {
+  return id === undefined ? objectKey(model) : `${kind}-${id}`;
+}
+
+/**
  * The data, extent, position and owner of one list or grid item. Models that keep one cell make it
  * in their constructor and store it in `storedCell`; models that make a new cell on every read
  * override the `cell` getter.
@@ -98,7 +106,7 @@ export class UICellModel {
 
   /**
    * The item's identity, used as its view key so a reload that keeps a model keeps its view.
-   * Default: unique to this model object. Override with a record id where one exists.
+   * Default: unique to this model object. Override with `recordKey` where the model shows a record.
    */
   get key(): string {
     return objectKey(this);
