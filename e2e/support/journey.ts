@@ -266,6 +266,26 @@ export async function back(page: Page): Promise<void> {
   await visible(page.getByTestId("board.left")).last().click();
 }
 
+/**
+ * How a file runs its journeys: `withPhone(name, phone, run)` runs one on `phone`, expects no page
+ * error at its end, keeps the evidence as `prefix-name` when it fails, and closes the phone.
+ */
+export function journeysOf(
+  prefix: string,
+): (name: string, phone: Phone, run: (phone: Phone) => Promise<void>) => Promise<void> {
+  return async (name, phone, run) => {
+    try {
+      await run(phone);
+      expect(pageErrors(phone)).toEqual([]);
+    } catch (error) {
+      await keepEvidence(phone, `${prefix}-${name}`);
+      throw error;
+    } finally {
+      await phone.close();
+    }
+  };
+}
+
 /** A screenshot and the console of a failed journey, under e2e/out/. */
 export async function keepEvidence(phone: Phone, name: string): Promise<void> {
   const dir = join(ROOT, "e2e", "out");
