@@ -15,7 +15,6 @@ import {
 } from "./preload";
 
 afterEach(() => {
-  BandwidthEstimate.reset();
   vi.unstubAllGlobals();
 });
 

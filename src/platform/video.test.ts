@@ -660,9 +660,6 @@ describe.each([
     visibility = new FakeVisibility();
     resetBackgroundPlayback(visibility);
   });
-  afterEach(() => {
-    resetBackgroundPlayback();
-  });
 
   it.each(cases)("%s", async (_case, steps, expected) => {
     const controller = platform.make();

@@ -41,7 +41,6 @@ function nativeWork(): string[] {
 let handler: ListVideoControllerHandler;
 
 beforeEach(() => {
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   handler = ListVideoControllerHandler.resetForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { captureConsole } from "../../http/testing";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
@@ -17,7 +16,6 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
 });
 

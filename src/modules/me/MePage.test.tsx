@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
 import { captureConsole } from "../../http/testing";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { fakeBackend } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { ui } from "../../ui/const/appearance";
@@ -18,7 +17,6 @@ import { MePage } from "./MePage";
 beforeEach(() => {
   captureConsole();
   ui.dark();
-  setWindowSource(new FakeWindow());
   fakeBackend();
 });
 

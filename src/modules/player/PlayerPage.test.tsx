@@ -7,12 +7,7 @@ import { FakeAnalytics, setAnalytics } from "../../platform/analytics";
 import { FakeKeepAwake, setKeepAwakeService } from "../../platform/keepAwake";
 import { FakeLocalNotifications, setLocalNotifications } from "../../platform/localNotifications";
 import { FakePreferences, setPreferences } from "../../platform/preferences";
-import {
-  FakeVideoController,
-  resetVideoControllerFactory,
-  setVideoControllerFactory,
-} from "../../platform/video";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
 import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
@@ -21,7 +16,7 @@ import { FireBaseUtils } from "../../utils/firebase";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
-import { kResumeKey, resetResumePositions } from "./resumePositions";
+import { kResumeKey } from "./resumePositions";
 
 const DETAIL = "/quill/video/detail/7";
 const RECORD = "/quill/record/add";
@@ -70,26 +65,21 @@ function q(container: HTMLElement, id: string): HTMLElement[] {
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
   backend.on(RECORD, () => ok({}));
   awake = new FakeKeepAwake();
   setKeepAwakeService(awake);
   analytics = new FakeAnalytics();
   setAnalytics(analytics);
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
-  EpisodeListCache.clear();
   EpisodeListCache.now = () => clock;
   clock = 1_000_000;
   prefs = new FakePreferences();
   setPreferences(prefs);
-  resetResumePositions();
 });
 
 afterEach(() => {
-  resetVideoControllerFactory();
   EpisodeListCache.now = () => Date.now();
   document.body.innerHTML = "";
 });
@@ -382,7 +372,6 @@ describe("episode lists fetched ahead", () => {
     });
     afterEach(() => {
       window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
-      Global.headers = undefined;
     });
 
     it("asks for its list at once; the player its tap opens joins that request", async () => {

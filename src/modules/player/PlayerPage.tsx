@@ -10,6 +10,7 @@ import { FONT_STACK } from "../../ui/const/text";
 import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
 import { type RouteAddress, type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
+import type { Subscription } from "../../utils/observable";
 import { formatAddress } from "../router/address";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
@@ -27,7 +28,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   private awake = false;
   private disposed = false;
   private subscribed = false;
-  private stopKeys: (() => void) | undefined = undefined;
+  private keys: Subscription | undefined = undefined;
 
   /** `startEpisode`: the episode (from 1) an address asked for; used once, for the first episode list. */
   constructor(
@@ -241,7 +242,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
-      this.stopKeys = listenForKeys(route, this);
+      this.keys = listenForKeys(route, this);
     }
   }
 
@@ -262,8 +263,8 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   override onDispose(): void {
     this.disposed = true;
-    this.stopKeys?.();
-    this.stopKeys = undefined;
+    this.keys?.remove();
+    this.keys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);

@@ -6,7 +6,8 @@ import { warmHlsPlayer } from "../../platform/video";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
-const MAX_SERIES = 6;
+/** Room for the idle prefetch's lists and a few a finger asked for. */
+const MAX_SERIES = 10;
 /** A tap ends this soon after its finger went down (a long press included). */
 const TAP_WINDOW_MS = 1_500;
 
@@ -20,8 +21,9 @@ interface Entry {
 }
 
 /**
- * Episode lists fetched ahead of a likely player open (the discover feed's current series), so
- * that "開始觀看" has its list at once. A watch record or a like of a series drops its list: the
+ * Episode lists fetched ahead of a likely player open (the discover feed's current series, the
+ * series on screen when the app is idle, a series under the viewer's finger), so that the open has
+ * its list at once. A watch record or a like of a series drops its list: the
  * backend's resume episode and like state have changed.
  */
 export class EpisodeListCache {

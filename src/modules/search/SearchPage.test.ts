@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../http/testing";
 import type { HttpRequest } from "../../platform/http";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
@@ -20,7 +19,6 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   SearchPage.recommLoaded = false;
   backend = fakeBackend();
 });

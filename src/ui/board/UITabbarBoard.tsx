@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, useContext } from "react";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -63,7 +63,7 @@ export class UITabbarBoard {
 
   /** Tells the navigation stack that `address()` gives something new. */
   addressChanged(): void {
-    const environment = this.state?.context;
+    const environment = this.state?.environment;
     const route = environment?.route;
     if (route?.addressOf) environment?.navigator?.addressChanged(route);
   }
@@ -163,19 +163,32 @@ export class UITabbarBoard {
 
   view(): ReactElement {
     if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
-    return <UITabbarBoardState key={boardKey(this)} board={this} />;
+    return <TabsInRoute key={boardKey(this)} board={this} />;
   }
 }
 
-/** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
-export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }> {
-  static override contextType = RouteContext;
-  declare context: RouteEnvironment;
-  private environment: RouteEnvironment | undefined;
+/** Gives the tab screen's state object the route it is shown in. */
+function TabsInRoute(props: { board: UITabbarBoard }): ReactNode {
+  return <UITabbarBoardState board={props.board} environment={useContext(RouteContext)} />;
+}
 
-  constructor(props: { board: UITabbarBoard }) {
+interface TabbarStateProps {
+  board: UITabbarBoard;
+  environment: RouteEnvironment;
+}
+
+/** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
+export class UITabbarBoardState extends RedrawableState<TabbarStateProps> {
+  /** What the tab boards see: the same route, without the bottom inset. */
+  private inner: RouteEnvironment | undefined;
+
+  constructor(props: TabbarStateProps) {
     super(props);
     props.board.state = this;
+  }
+
+  get environment(): RouteEnvironment {
+    return this.props.environment;
   }
 
   override componentWillUnmount(): void {
@@ -186,21 +199,19 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
   override componentDidMount(): void {
     super.componentDidMount();
     const board = this.props.board;
-    const route = this.context.route;
+    const route = this.environment.route;
     if (route && !route.addressOf && board.address() !== undefined) {
       route.addressOf = () => board.address();
-      this.context.navigator?.addressChanged(route);
+      this.environment.navigator?.addressChanged(route);
     }
   }
 
   override render(): ReactNode {
-    if (!this.environment || this.environment.route !== this.context.route) {
-      this.environment = { ...this.context, bottomInset: false };
+    if (!this.inner || this.inner.route !== this.environment.route) {
+      this.inner = { ...this.environment, bottomInset: false };
     }
     return (
-      <RouteContext.Provider value={this.environment}>
-        {this.props.board.onCreateScaffold()}
-      </RouteContext.Provider>
+      <RouteContext.Provider value={this.inner}>{this.props.board.onCreateScaffold()}</RouteContext.Provider>
     );
   }
 }
