@@ -1,4 +1,5 @@
 import { Global } from "../../global";
+import { resetEarlyForTests } from "../../http/early";
 import { Http } from "../../http/http";
 import type { Video } from "../../http/model";
 import { ok, refused, videoJson, videosJson } from "../../http/testing";
@@ -36,6 +37,7 @@ export { ok, refused, videoJson, videosJson };
 
 /** A fresh process: fake HTTP, network, preferences, messaging and window; the tip flags cleared. */
 export function homeBackend(options: { connection?: ConnectionType; prefs?: Record<string, string> } = {}) {
+  resetEarlyForTests();
   const client = new FakeHttpClient();
   const routes = new Map<string, (request: HttpRequest) => Reply>();
   const pending: Promise<unknown>[] = [];

@@ -1,4 +1,5 @@
-import type { ReactElement, ReactNode } from "react";
+import { type ReactElement, type ReactNode, startTransition } from "react";
+import { whenIdle } from "../../utils/idle";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -15,8 +16,10 @@ export interface TabbarItem {
 }
 
 /**
- * Several boards behind a bottom tab bar. Every tab board is built and kept alive from the first
- * build on; switching tabs only changes which one is visible. Made with `create()`, like a board.
+ * Several boards behind a bottom tab bar. Every tab board is made with the tab screen and kept
+ * alive; the shown one is drawn first, the others right after (see `drawBoards`), and once
+ * drawn a board stays drawn: switching tabs only changes which one is visible. Made with
+ * `create()`, like a board.
  */
 export class UITabbarBoard {
   state: UITabbarBoardState | undefined = undefined;
@@ -29,6 +32,11 @@ export class UITabbarBoard {
   selectedFontSize = 10;
   unselectedFontSize = 10;
   private created = false;
+  /** Tabs whose board has been drawn: the shown one first, each other one when idle or when chosen. */
+  private readonly drawn = new Set<number>();
+  /** The tab screen has been on screen once: from now on a chosen board is drawn with the tap. */
+  private shownOnce = false;
+  private cancelIdleDraw: (() => void) | undefined = undefined;
 
   /** Makes the tab screen in one step: constructs it with `args`, then runs `onCreate`. */
   static create<A extends unknown[], B extends UITabbarBoard>(this: new (...args: A) => B, ...args: A): B {
@@ -56,6 +64,35 @@ export class UITabbarBoard {
     this.addressChanged();
   }
 
+  /**
+   * Draws the boards once the tab screen (its frame and bar) is on screen: the shown one at once but
+   * without blocking input, then the hidden ones, one per idle moment (a tab chosen before then is
+   * drawn with the tap). Every board is made with the tab screen, so its data is already on its way;
+   * drawing later only spares the first frame the work.
+   */
+  drawBoards(): void {
+    if (this.shownOnce) return;
+    this.shownOnce = true;
+    startTransition(() => {
+      this.drawn.add(this.curIndex);
+      this.reload();
+    });
+    const next = () => {
+      this.cancelIdleDraw = undefined;
+      const index = this.boards.findIndex((_, i) => !this.drawn.has(i));
+      if (index < 0 || !this.state) return;
+      this.drawn.add(index);
+      startTransition(() => this.reload());
+      this.cancelIdleDraw = whenIdle(next);
+    };
+    this.cancelIdleDraw = whenIdle(next);
+  }
+
+  stopDrawingHidden(): void {
+    this.cancelIdleDraw?.();
+    this.cancelIdleDraw = undefined;
+  }
+
   /** Where the tab screen, as it is now, can be opened again. Default: none. */
   address(): RouteAddress | undefined {
     return undefined;
@@ -78,6 +115,7 @@ export class UITabbarBoard {
         <div className="tab-body" style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.boards.map((board, i) => {
             const shown = i === this.curIndex;
+            if (shown && this.shownOnce) this.drawn.add(i);
             return (
               <div
                 key={boardKey(board)}
@@ -85,9 +123,15 @@ export class UITabbarBoard {
                 data-tab-index={i}
                 aria-hidden={!shown || undefined}
                 inert={!shown || undefined}
-                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
+                style={{
+                  position: "absolute",
+                  inset: 0,
+                  visibility: shown ? "inherit" : "hidden",
+                  // A hidden board keeps its layout but is neither painted nor laid out again meanwhile.
+                  contentVisibility: shown ? "visible" : "hidden",
+                }}
               >
-                {board.view()}
+                {this.drawn.has(i) ? board.view() : null}
               </div>
             );
           })}
@@ -180,12 +224,16 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    if (this.props.board.state === this) this.props.board.state = undefined;
+    if (this.props.board.state === this) {
+      this.props.board.stopDrawingHidden();
+      this.props.board.state = undefined;
+    }
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
     const board = this.props.board;
+    board.drawBoards();
     const route = this.context.route;
     if (route && !route.addressOf && board.address() !== undefined) {
       route.addressOf = () => board.address();
