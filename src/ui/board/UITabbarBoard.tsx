@@ -1,4 +1,4 @@
-import { type ReactElement, type ReactNode, startTransition } from "react";
+import { type Component, type ReactElement, type ReactNode, startTransition } from "react";
 import { whenIdle } from "../../utils/idle";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
@@ -32,8 +32,8 @@ export class UITabbarBoard {
   selectedFontSize = 10;
   unselectedFontSize = 10;
   private created = false;
-  /** Tabs whose board has been drawn: the shown one first, each other one when idle or when chosen. */
-  private readonly drawn = new Set<number>();
+  /** Tabs whose drawing has been asked for: the shown one first, each other one when idle or chosen. */
+  private readonly asked = new Set<number>();
   /** The tab screen has been on screen once: from now on a chosen board is drawn with the tap. */
   private shownOnce = false;
   private cancelIdleDraw: (() => void) | undefined = undefined;
@@ -59,6 +59,7 @@ export class UITabbarBoard {
   /** A tap on item `index`, also when it is the current one. */
   onTabTap(index: number): void {
     this.curIndex = index;
+    if (this.shownOnce) this.drawTab(index, false);
     this.reload();
     this.curIndexChanged();
     this.addressChanged();
@@ -73,19 +74,24 @@ export class UITabbarBoard {
   drawBoards(): void {
     if (this.shownOnce) return;
     this.shownOnce = true;
-    startTransition(() => {
-      this.drawn.add(this.curIndex);
-      this.reload();
-    });
+    this.drawTab(this.curIndex, true);
     const next = () => {
       this.cancelIdleDraw = undefined;
-      const index = this.boards.findIndex((_, i) => !this.drawn.has(i));
+      const index = this.boards.findIndex((_, i) => !this.asked.has(i));
       if (index < 0 || !this.state) return;
-      this.drawn.add(index);
-      startTransition(() => this.reload());
+      this.drawTab(index, true);
       this.cancelIdleDraw = whenIdle(next);
     };
     this.cancelIdleDraw = whenIdle(next);
+  }
+
+  /** `soon`: drawn without holding up input (a transition); otherwise with the update in progress. */
+  private drawTab(index: number, soon: boolean): void {
+    this.asked.add(index);
+    const state = this.state;
+    if (!state) return;
+    if (soon) startTransition(() => state.drawTab(index));
+    else state.drawTab(index);
   }
 
   stopDrawingHidden(): void {
@@ -107,6 +113,8 @@ export class UITabbarBoard {
 
   onCreateScaffold(): ReactNode {
     const bar = this.onCreateTabbar();
+    // What this drawing of the tab screen holds (a transition not yet done is not in it).
+    const drawn = this.state?.drawnTabs;
     return (
       <div
         className="tab-screen"
@@ -115,7 +123,6 @@ export class UITabbarBoard {
         <div className="tab-body" style={{ position: "relative", flex: "1 1 auto", minHeight: 0 }}>
           {this.boards.map((board, i) => {
             const shown = i === this.curIndex;
-            if (shown && this.shownOnce) this.drawn.add(i);
             return (
               <div
                 key={boardKey(board)}
@@ -131,7 +138,7 @@ export class UITabbarBoard {
                   contentVisibility: shown ? "visible" : "hidden",
                 }}
               >
-                {this.drawn.has(i) ? board.view() : null}
+                {drawn?.has(i) ? board.view() : null}
               </div>
             );
           })}
@@ -216,6 +223,18 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
   static override contextType = RouteContext;
   declare context: RouteEnvironment;
   private environment: RouteEnvironment | undefined;
+  // React state, not a field: a drawing that runs before a transition is done must not show its tab.
+  override state: { drawn: ReadonlySet<number> } = { drawn: new Set() };
+
+  get drawnTabs(): ReadonlySet<number> {
+    return this.state.drawn;
+  }
+
+  drawTab(index: number): void {
+    (this as Component<unknown, { drawn: ReadonlySet<number> }>).setState((previous) =>
+      previous.drawn.has(index) ? null : { drawn: new Set(previous.drawn).add(index) },
+    );
+  }
 
   constructor(props: { board: UITabbarBoard }) {
     super(props);
