@@ -44,7 +44,10 @@ export function useBrowser(
 
   beforeAll(async () => {
     await options.prepare?.();
-    if (options.backend) backend = await startBackend(options.backend === true ? {} : options.backend);
+    const settings = options.backend;
+    if (settings) {
+      backend = await startBackend(settings === true ? {} : settings);
+    }
     browser = await launchBrowser();
   });
   afterAll(async () => {
