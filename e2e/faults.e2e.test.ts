@@ -260,7 +260,8 @@ describe("backend faults", () => {
     "%s: every screen keeps its content and recovers with the next good answer",
     { timeout: 180_000 },
     async (fault) => {
-      const phone = await openPhone(session.browser, { watched, open: false });
+      // The viewer saves data, so no list is fetched ahead: each open asks for its own and meets the fault.
+      const phone = await openPhone(session.browser, { watched, open: false, saveData: true });
       await withPhone(fault, phone, async () => {
         await startUp(phone, fault);
         await homeRefresh(phone, fault);

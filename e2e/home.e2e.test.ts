@@ -36,7 +36,15 @@ function requestStarts(page: Page, path: string): Promise<number[]> {
 }
 
 describe("home", () => {
-  const app = useApp();
+  /** The path of every request the backend was asked, oldest first. */
+  const asked: string[] = [];
+  const app = useApp({
+    backend: {
+      onRequest: async (request) => {
+        asked.push(new URL(request.url, "http://backend").pathname);
+      },
+    },
+  });
   let home: HomeScreen;
 
   beforeAll(async () => {
@@ -73,12 +81,17 @@ describe("home", () => {
     await home.expectPlayer(title);
     await home.back();
 
+    // The series on screen have their episode lists fetched ahead while the app is idle: the open
+    // from the banner asks for none of its own.
     const id = await home.activeBanner.locator("[data-video-id]").first().getAttribute("data-video-id");
     expect(Number(id)).toBeGreaterThan(0);
-    const detail = app.page.waitForRequest((r) => new URL(r.url()).pathname === `/quill/video/detail/${id}`);
+    const path = `/quill/video/detail/${id}`;
+    const lists = () => asked.filter((p) => p === path).length;
+    await expect.poll(lists, { timeout: 10_000 }).toBeGreaterThan(0);
+    const before = lists();
     await home.activeBanner.click();
-    await app.page.getByTestId("player.view").waitFor({ timeout: 10_000 });
-    await detail;
+    await app.page.locator('[data-testid="player.view"][data-ready]').waitFor({ timeout: 10_000 });
+    expect(lists()).toBe(before);
     await home.back();
   });
 

@@ -84,6 +84,8 @@ export async function openPhone(
     /** false: the page is not opened yet (the test sets things up first). */
     open?: boolean;
     server?: ServerOptions;
+    /** The viewer asked the browser to save data: the app fetches nothing ahead that no tap asked for. */
+    saveData?: boolean;
   } = {},
 ): Promise<Phone> {
   const injector = new FaultInjector({ slowMs: options.slowMs });
@@ -91,6 +93,10 @@ export async function openPhone(
   let token: string | undefined;
   if (options.watched) token = await makeViewer(backend, options.watched);
   const { context, page, consoleLines } = await newPhonePage(browser);
+  if (options.saveData) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setDataSaverOverride", { dataSaverEnabled: true });
+  }
   if (token) {
     await context.addInitScript(
       ([key, value]) => {

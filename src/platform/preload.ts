@@ -69,6 +69,13 @@ export const SHOWN_MIN_LEAD_S = 0.5;
 export const SHOWN_HOLD_S = 5;
 export const SHOWN_GROWTH_PER_S = 1;
 export const MAX_AHEAD_S = 30;
+/**
+ * An episode the viewer chose starts at the highest level whose first segment arrives within 0.4 s
+ * over the shared estimate (hls.js's start rule, given this bound): over 4G that is 540p (0.3 s)
+ * rather than 720p (0.6 s), and the level climbs from the next segment on. Where none arrives that
+ * soon, the lowest. A bare hls.js player starts at the lowest level to measure the link.
+ */
+export const EPISODE_START_FETCH_S = 0.4;
 /** An episode the viewer chose: 10 s ahead from the start (no stall on 4G or slow 4G), growing to 30 s. */
 export const EPISODE_AHEAD_S = 10;
 export const EPISODE_GROWTH_PER_S = 1;

@@ -5,6 +5,7 @@ import { safeMediaUrl } from "./mediaUrl";
 import {
   BACK_BUFFER_S,
   BandwidthEstimate,
+  EPISODE_START_FETCH_S,
   type LoadPlan,
   loadPlan,
   PREPARED_AHEAD_S,
@@ -178,6 +179,8 @@ export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
     // and measures the link; with one, the level it allows.
     testBandwidth: !BandwidthEstimate.measured,
     autoStartLoad: plan.fetch,
+    // hls.js picks the first level whose segment arrives within this (and avoids stalls longer than it).
+    ...(plan.role === "episode" && { maxStarvationDelay: EPISODE_START_FETCH_S }),
   };
 }
 
@@ -188,8 +191,26 @@ type HlsModule = typeof import("hls.js");
 let hlsModule: Promise<HlsModule> | undefined;
 
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import("hls.js");
+  // A failed import (offline) is tried again by the next player.
+  hlsModule ??= import("hls.js").catch((error: unknown) => {
+    hlsModule = undefined;
+    throw error;
+  });
   return hlsModule;
+}
+
+/**
+ * Fetches hls.js ahead of a start that is likely to need it (a finger on a series): its download
+ * then overlaps the episode list's round trip instead of following it.
+ */
+export function warmHlsPlayer(
+  doc: Document | undefined = typeof document !== "undefined" ? document : undefined,
+): void {
+  if (!doc || hlsModule) return;
+  const probe = doc.createElement("video");
+  if (playsHlsThroughHlsJs(probe.canPlayType("application/vnd.apple.mpegurl") !== "")) {
+    loadHls().catch(() => {});
+  }
 }
 
 interface HlsLike {

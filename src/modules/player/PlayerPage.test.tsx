@@ -199,6 +199,26 @@ describe("PlayerPage", () => {
     expect(backend.client.requests).toHaveLength(requests);
   });
 
+  it("starts the first episode the moment its list is there, before drawing it; the view takes that player", async () => {
+    const page = PlayerPage.create(series());
+    page.episodes = episodes(3, 1).map((json) => Episode.fromJson(json));
+    const [early] = FakeVideoController.instances;
+    expect(early.dataSource).toBe("http://media.test/7/2.mp4");
+    expect(early.calls).toEqual(["initialize", "play"]);
+    const app = mountNavigator(page.view());
+    await flush();
+    expect(FakeVideoController.instances).toEqual([early]);
+    expect(playing()).toEqual(["http://media.test/7/2.mp4"]);
+    app.unmount();
+    expect(early.isDisposed).toBe(true);
+
+    // Closed before it was ever drawn: the early player goes with it.
+    const closed = PlayerPage.create(series());
+    closed.episodes = episodes(1).map((json) => Episode.fromJson(json));
+    closed.onDispose();
+    expect(FakeVideoController.instances.at(-1)?.isDisposed).toBe(true);
+  });
+
   it("ignores an episode list that arrives after the screen was closed", async () => {
     let answer!: (value: ReturnType<typeof ok>) => void;
     backend.on(DETAIL, () => new Promise((resolve) => (answer = resolve)));

@@ -115,8 +115,20 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   set curEpisode(episode: Episode) {
     this._curEpisode = episode;
+    const player = this.player;
+    // The first episode starts loading now; drawing the screen comes after.
+    if (!player) this.makePlayer(episode).startEarly();
     this.reload();
-    this.player?.switchEpisode(episode);
+    player?.switchEpisode(episode);
+  }
+
+  private makePlayer(episode: Episode): MyVideoPlayer {
+    // The episode the watch record names starts where the viewer left it.
+    const startAt = episode.current === true ? resumePositions().startOf(episode.categoryId, episode.id) : 0;
+    const player = new MyVideoPlayer(episode, { cover: this.video.cover, startAt });
+    player.delegate = this;
+    this.player = player;
+    return player;
   }
 
   override address(): RouteAddress | undefined {
@@ -147,14 +159,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   override onCreateBody(): ReactNode | undefined {
     const episode = this._curEpisode;
     if (!episode) return undefined;
-    if (!this.player) {
-      // The episode the watch record names starts where the viewer left it.
-      const startAt =
-        episode.current === true ? resumePositions().startOf(episode.categoryId, episode.id) : 0;
-      this.player = new MyVideoPlayer(episode, { cover: this.video.cover, startAt });
-      this.player.delegate = this;
-    }
-    return this.player.view();
+    return (this.player ?? this.makePlayer(episode)).view();
   }
 
   override onCreateBarRight(): ReactNode {

@@ -211,16 +211,13 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
     const margin = Insets.resolve(cell.margin);
     const data = cell.data;
     const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
+    // The constant parts of both boxes are the `.ui-cell` and `.ui-cell-box` rules of the style sheet:
+    // each inline property costs a style parse for every cell the list adds while it scrolls.
     const outer: CSSProperties = {
-      display: "flow-root",
-      paddingLeft: margin.left,
-      paddingTop: margin.top,
-      paddingRight: margin.right,
-      paddingBottom: margin.bottom,
-      boxSizing: "border-box",
+      padding: Insets.equals(margin, Insets.zero)
+        ? undefined
+        : `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
       height: fill ? "100%" : undefined,
-      width: "100%",
-      position: "relative",
     };
     const box = (
       <div
@@ -229,7 +226,6 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
           height,
           background: cell.backgroundColor?.css,
           overflow: height === undefined ? undefined : "hidden",
-          position: "relative",
         }}
       >
         {cell.onCreateChild()}
