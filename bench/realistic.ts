@@ -54,8 +54,9 @@ function numberArg(name: string, fallback: number): number {
 /** Per path and link: 3 paths × 34 = 102 swipes and 3 × 7 = 21 opens on each link. */
 const SWIPES = numberArg("swipes", 34);
 const OPENS = numberArg("opens", 7);
-/** Bare prepared players per path and link, the swipe baseline. */
+/** Bare prepared players per path and link, the swipe baseline (with sound), and muted ones beside it. */
 const PREPARED = 5;
+const PREPARED_MUTED = 3;
 /** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
 const REFERENCE_SWIPES = numberArg("reference-swipes", 6);
 /**
@@ -564,13 +565,17 @@ async function barePage(browser: Browser, link: Link, backend: RunningBackend, h
   return { context, page, cdp };
 }
 
-/** Puts a bare <video> on the page with `src` (through hls.js when asked); resolves when it is attached. */
-async function bareVideo(page: Page, src: string, hlsjs: boolean): Promise<void> {
+/**
+ * Puts a bare <video> on the page with `src` (through hls.js when asked); resolves when it is attached.
+ * It plays with sound, as the app's players do: starting the sound costs Chromium 35-55 ms more here
+ * than a muted start (measured with these streams on 4G), which is not the app's doing.
+ */
+async function bareVideo(page: Page, src: string, hlsjs: boolean, muted = false): Promise<void> {
   await page.evaluate(
-    ([url, useHls]) => {
+    ([url, useHls, mute]) => {
       const video = document.createElement("video");
       video.playsInline = true;
-      video.muted = true;
+      video.muted = mute;
       video.preload = "auto";
       video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#000";
       video.id = "bare";
@@ -586,7 +591,7 @@ async function bareVideo(page: Page, src: string, hlsjs: boolean): Promise<void>
         hls.attachMedia(video);
       } else video.src = url;
     },
-    [src, hlsjs] as const,
+    [src, hlsjs, muted] as const,
   );
 }
 
@@ -597,10 +602,11 @@ async function barePrepared(
   backend: RunningBackend,
   url: string,
   hlsjs: boolean,
+  muted = false,
 ) {
   const { context, page } = await barePage(browser, link, backend, hlsjs);
   try {
-    await bareVideo(page, url, hlsjs);
+    await bareVideo(page, url, hlsjs, muted);
     await page.waitForFunction(
       () => (document.getElementById("bare") as HTMLVideoElement).readyState >= 3,
       undefined,
@@ -813,6 +819,7 @@ async function measureLink(
   try {
     const swipes = {} as Record<PathKey, SwipeRun>;
     const prepared = {} as Record<PathKey, number[]>;
+    const preparedMuted = {} as Record<PathKey, number[]>;
     const opens = {} as Record<PathKey, { ours: number[]; bare: number[] }>;
     for (const { key, name } of paths) {
       log(`${name}: ${SWIPES} swipes with ${DWELL_MS / 1000} s on each page`);
@@ -823,6 +830,19 @@ async function measureLink(
       for (let i = 0; i < PREPARED; i++) {
         prepared[key].push(
           await barePrepared(browser, link, servedFor(key).backend, urls[i], key === "hlsjs"),
+        );
+      }
+      preparedMuted[key] = [];
+      for (let i = 0; i < PREPARED_MUTED; i++) {
+        preparedMuted[key].push(
+          await barePrepared(
+            browser,
+            link,
+            servedFor(key).backend,
+            urls[PREPARED + i],
+            key === "hlsjs",
+            true,
+          ),
         );
       }
       log(`${name}: ${OPENS} player opens from home, each beside a cold bare player`);
@@ -868,7 +888,18 @@ async function measureLink(
     if (runLong) log(`${LONG} swipes for the element, DOM and heap counts`);
     const long = runLong ? await longRun(browser, link, hls) : undefined;
     log("done");
-    return { link, swipes, before, prepared, opens, watchMp4, watchHls, long, chromium: browser.version() };
+    return {
+      link,
+      swipes,
+      before,
+      prepared,
+      preparedMuted,
+      opens,
+      watchMp4,
+      watchHls,
+      long,
+      chromium: browser.version(),
+    };
   } finally {
     await mp4.close();
     await hls.close();
@@ -910,7 +941,7 @@ function rowsFor(result: LinkResult): Row[] {
     const run = result.swipes[key];
     const bare = p50(result.prepared[key]);
     rows.push({
-      figure: `${link.name}, ${name}: swipe p50 (p90 ${round(p90(run.latencies))}, max ${round(max(run.latencies))} ms over ${run.latencies.length}) (baseline: play() on a bare loaded, paused player of the same stream, median of ${result.prepared[key].length})`,
+      figure: `${link.name}, ${name}: swipe p50 (p90 ${round(p90(run.latencies))}, max ${round(max(run.latencies))} ms over ${run.latencies.length}) (baseline: play() on a bare loaded, paused player of the same stream, with sound as ours, median of ${result.prepared[key].length}; muted it takes ${round(p50(result.preparedMuted[key]))} ms)`,
       value: round(p50(run.latencies)),
       unit: "ms",
       baseline: round(bare),
@@ -1070,9 +1101,9 @@ async function main(): Promise<void> {
       notes: [
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
-        `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, 6 per path.`,
+        `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
-        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],

@@ -1,21 +1,11 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningBackend, startBackend } from "./support/app";
-import { launchBrowser, newPhonePage } from "./support/browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newPhonePage } from "./support/browser";
 import { eventually, kStoredTokenKey, makeViewer, visible } from "./support/journey";
+import { useBrowser } from "./support/suite";
 
-let backend: RunningBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const session = useBrowser({ backend: true });
 
 /** What axe finds on the screen as shown (hidden tab pages and covered routes are inert). */
 async function violations(page: Page): Promise<string[]> {
@@ -26,8 +16,8 @@ async function violations(page: Page): Promise<string[]> {
 describe("accessibility", () => {
   // Fourteen screens, each walked to and analysed: more than one test's usual budget on a busy machine.
   it("axe finds nothing on any screen", async () => {
-    const { page, context } = await newPhonePage(browser);
-    const token = await makeViewer(backend, [1, 2]);
+    const { page, context } = await newPhonePage(session.browser);
+    const token = await makeViewer(session.backend, [1, 2]);
     await context.addInitScript(
       ([key, value]) => {
         if (window.top === window) localStorage.setItem(key, value);
@@ -39,7 +29,7 @@ describe("accessibility", () => {
       found[name] = await violations(page);
     };
     try {
-      await page.goto(backend.url);
+      await page.goto(session.backend.url);
       await page.getByTestId("splash").waitFor();
       await check("splash");
       await page.getByTestId("tabbar.item.0").waitFor();
@@ -120,15 +110,21 @@ function pagerState(page: Page): Promise<unknown> {
       | (Element & { swiper?: Record<string, unknown> })
       | null;
     const s = el?.swiper;
-    return s
-      ? {
-          active: s.activeIndex,
-          size: s.size,
-          translate: s.translate,
-          animating: s.animating,
-          focus: document.activeElement?.tagName,
-        }
-      : "no pager";
+    const keys = (window as { seenKeys?: unknown[] }).seenKeys;
+    const videos = [...document.querySelectorAll("video")].map((v) => ({
+      page: v.closest("[data-feed-index]")?.getAttribute("data-feed-index"),
+      paused: v.paused,
+      time: v.currentTime,
+      ready: v.readyState,
+    }));
+    const pager = s && {
+      active: s.activeIndex,
+      size: s.size,
+      translate: s.translate,
+      animating: s.animating,
+      slides: (s.slides as unknown[] | undefined)?.length,
+    };
+    return { pager, keys, videos, focus: document.activeElement?.tagName, visible: document.visibilityState };
   });
 }
 
@@ -153,20 +149,28 @@ function focused(page: Page): Promise<{ id: string | null; ring: boolean }> {
 
 describe("keyboard", () => {
   it("on a desktop: arrows and page keys move the feed, Space plays and pauses, ←/→ seek, Esc closes and goes back", async () => {
-    const context = await browser.newContext({
+    const context = await session.browser.newContext({
       viewport: { width: 1280, height: 800 },
       locale: "zh-TW",
       reducedMotion: "reduce",
     });
     const page = await context.newPage();
     try {
-      await page.goto(`${backend.url}discover`);
+      await page.goto(`${session.backend.url}discover`);
       await visible(page.getByTestId("explore.page")).first().waitFor();
       // Keys go to the screen on top: the splash, while it is still sliding away, takes none.
       await page.getByTestId("splash").waitFor({ state: "detached" });
       await eventually(async () =>
         expect(await playing(page)).toEqual([expect.objectContaining({ page: "0" })]),
       );
+      // Whether each key reached the app and was taken, for the message of a move that did not happen.
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as { seenKeys?: unknown[] }).seenKeys = seen;
+        window.addEventListener("keydown", (e) => {
+          seen.push({ key: e.key, taken: e.defaultPrevented, at: Math.round(performance.now()) });
+        });
+      });
       const moves: [string, number][] = [
         ["ArrowDown", 1],
         ["PageDown", 2],
@@ -177,10 +181,9 @@ describe("keyboard", () => {
       for (const [key, index] of moves) {
         await page.keyboard.press(key);
         await eventually(async () =>
-          expect({ playing: await playing(page), pager: await pagerState(page) }).toEqual({
-            playing: [expect.objectContaining({ page: String(index) })],
-            pager: expect.anything(),
-          }),
+          expect(await playing(page), JSON.stringify(await pagerState(page))).toEqual([
+            expect.objectContaining({ page: String(index) }),
+          ]),
         );
       }
 
@@ -233,9 +236,9 @@ describe("keyboard", () => {
   });
 
   it("moves focus in screen order, past what hidden tabs and covered pages hold", async () => {
-    const { page, context } = await newPhonePage(browser);
+    const { page, context } = await newPhonePage(session.browser);
     try {
-      await page.goto(`${backend.url}me`);
+      await page.goto(`${session.backend.url}me`);
       await page.getByTestId("me.history").waitFor();
       const order: (string | null)[] = [];
       for (let i = 0; i < 6; i++) {
@@ -265,7 +268,7 @@ describe("keyboard", () => {
       expect(onAbout).toEqual(["board.left", "about.row.agreement", "about.row.privacy"]);
 
       // Home: the banner in view is the first stop, and Enter opens its series; text typed keeps its spaces.
-      await page.goto(`${backend.url}`);
+      await page.goto(`${session.backend.url}`);
       await visible(page.getByTestId("home.banner.page")).first().waitFor();
       await page.keyboard.press("Tab");
       const banner = await page.evaluate(() => {

@@ -1,33 +1,27 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningBackend, startBackend } from "./support/app";
-import { launchBrowser, newPhonePage } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { newPhonePage } from "./support/browser";
 import { eventually, kStoredTokenKey, makeViewer, visible } from "./support/journey";
+import { Tabs, title } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
-let backend: RunningBackend;
-let browser: Browser;
+const session = useBrowser({ backend: true });
 let token: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-  token = await makeViewer(backend, [1, 2]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+  token = await makeViewer(session.backend, [1, 2]);
 });
 
 /** A phone with a viewer who watched two series, the app opened at `path`. */
 async function phone(path = ""): Promise<{ page: Page; close: () => Promise<void>; errors: string[] }> {
-  const { context, page, consoleLines } = await newPhonePage(browser);
+  const { context, page, consoleLines } = await newPhonePage(session.browser);
   await context.addInitScript(
     ([key, value]) => {
       if (window.top === window) localStorage.setItem(key, value);
     },
     [kStoredTokenKey, token] as const,
   );
-  await page.goto(backend.url + path.replace(/^\//, ""));
+  await page.goto(session.backend.url + path.replace(/^\//, ""));
   const errors = consoleLines;
   return { page, close: () => context.close(), errors };
 }
@@ -38,18 +32,8 @@ function here(page: Page): string {
   return url.pathname + url.search;
 }
 
-const tabs = (page: Page) => page.getByTestId("tabbar.item.0");
-
-/** The tab shown, once no page covers the tab screen. */
-async function shownTab(page: Page): Promise<number> {
-  await eventually(async () => expect(await page.locator(".route-layer").count()).toBe(1));
-  const selected = await page.locator('[role="tab"][aria-selected="true"]').getAttribute("data-testid");
-  return Number(selected?.split(".").pop());
-}
-
-const title = (page: Page) => visible(page.getByTestId("board.title")).textContent();
-
-async function back(page: Page): Promise<void> {
+/** The app's back, once it has taken one page off. */
+async function backAndWait(page: Page): Promise<void> {
   const before = await page.locator(".route-layer").count();
   await visible(page.getByTestId("board.left")).click();
   await eventually(async () => expect(await page.locator(".route-layer").count()).toBe(before - 1));
@@ -153,7 +137,7 @@ describe("addresses", () => {
   it.each(journeys)("$name has its address, and a reload shows it again over its tab", async (journey) => {
     const { page, close, errors } = await phone();
     try {
-      await tabs(page).waitFor();
+      await new Tabs(page).item(0).waitFor();
       expect(here(page)).toBe("/");
       await journey.open(page);
       const before = await journey.shows(page);
@@ -165,8 +149,8 @@ describe("addresses", () => {
       await page.getByTestId("splash").waitFor({ state: "attached" });
       expect(await journey.shows(page)).toBe(before);
       expect(here(page)).toBe(path);
-      for (let i = 0; i < journey.depth; i++) await back(page);
-      expect(await shownTab(page)).toBe(journey.tab);
+      for (let i = 0; i < journey.depth; i++) await backAndWait(page);
+      expect(await new Tabs(page).shown()).toBe(journey.tab);
       expect(await page.getByTestId("splash").count()).toBe(0);
       expect(errors.filter((line) => line.startsWith("PAGEERROR"))).toEqual([]);
     } finally {
@@ -177,7 +161,7 @@ describe("addresses", () => {
   it("the browser's back and forward walk the same stack as the app's back, the chooser included", async () => {
     const { page, close } = await phone();
     try {
-      await tabs(page).waitFor();
+      await new Tabs(page).item(0).waitFor();
       await page.getByTestId("tabbar.item.3").click();
       await eventually(() => expect(here(page)).toBe("/me"));
       await page.getByTestId("me.about").click();
@@ -189,7 +173,7 @@ describe("addresses", () => {
       await eventually(() => expect(here(page)).toBe("/me/about"));
       await page.getByTestId("web.frame").waitFor({ state: "detached" });
       await page.goBack();
-      expect(await shownTab(page)).toBe(3);
+      expect(await new Tabs(page).shown()).toBe(3);
       expect(here(page)).toBe("/me");
       await page.goForward();
       await visible(page.getByTestId("about.row.privacy")).waitFor();
@@ -198,14 +182,14 @@ describe("addresses", () => {
       expect(await title(page)).toBe("隱私政策");
       expect(here(page)).toBe("/me/about/privacy");
       // The app's back leaves a step forward, as the browser's does.
-      await back(page);
+      await backAndWait(page);
       await eventually(() => expect(here(page)).toBe("/me/about"));
       await page.goForward();
       await visible(page.getByTestId("web.frame")).waitFor();
       expect(here(page)).toBe("/me/about/privacy");
-      await back(page);
-      await back(page);
-      expect(await shownTab(page)).toBe(3);
+      await backAndWait(page);
+      await backAndWait(page);
+      expect(await new Tabs(page).shown()).toBe(3);
 
       await page.getByTestId("tabbar.item.0").click();
       await visible(page.getByTestId("home.shelf.item")).first().click();
@@ -219,12 +203,12 @@ describe("addresses", () => {
       expect(here(page)).toBe(player);
       await visible(page.getByTestId("player.view")).waitFor();
       await page.goBack();
-      expect(await shownTab(page)).toBe(0);
+      expect(await new Tabs(page).shown()).toBe(0);
       expect(here(page)).toBe("/");
       // Back on the tab screen stays in the app, as the app's own back does nothing there.
       await page.goBack();
-      await tabs(page).waitFor();
-      expect(await shownTab(page)).toBe(0);
+      await new Tabs(page).item(0).waitFor();
+      expect(await new Tabs(page).shown()).toBe(0);
     } finally {
       await close();
     }
@@ -235,27 +219,27 @@ describe("addresses", () => {
     try {
       await eventually(async () => expect(await title(page)).toBe("總裁的秘密契約第3集"));
       expect(here(page)).toBe("/series/2/episode/3");
-      await back(page);
-      expect(await shownTab(page)).toBe(0);
+      await backAndWait(page);
+      expect(await new Tabs(page).shown()).toBe(0);
       expect(here(page)).toBe("/");
 
-      await page.goto(`${backend.url}ranking/1`);
+      await page.goto(`${session.backend.url}ranking/1`);
       await eventually(async () =>
         expect(await visible(page.getByTestId("rank.title")).textContent()).toBe("熱播排行"),
       );
       await visible(page.getByTestId("rank.row")).first().waitFor();
 
-      await page.goto(`${backend.url}me/about/privacy`);
+      await page.goto(`${session.backend.url}me/about/privacy`);
       await visible(page.getByTestId("web.frame")).waitFor();
       await page.goBack();
       await visible(page.getByTestId("about.row.privacy")).waitFor();
       expect(here(page)).toBe("/me/about");
       await page.goBack();
-      expect(await shownTab(page)).toBe(3);
+      expect(await new Tabs(page).shown()).toBe(3);
 
-      await page.goto(`${backend.url}discover`);
+      await page.goto(`${session.backend.url}discover`);
       await visible(page.getByTestId("explore.page")).first().waitFor();
-      expect(await shownTab(page)).toBe(2);
+      expect(await new Tabs(page).shown()).toBe(2);
       await eventually(async () =>
         expect(
           await page.evaluate(() => [...document.querySelectorAll("video")].some((v) => !v.paused)),
@@ -281,8 +265,8 @@ describe("addresses", () => {
   ])("%s opens the home tab", async (path) => {
     const { page, close } = await phone(path);
     try {
-      await tabs(page).waitFor();
-      expect(await shownTab(page)).toBe(0);
+      await new Tabs(page).item(0).waitFor();
+      expect(await new Tabs(page).shown()).toBe(0);
       await eventually(() => expect(here(page)).toBe("/"));
     } finally {
       await close();

@@ -1,28 +1,24 @@
-// Every screen's first request, and its refresh and paging requests, through every backend fault: the
-// page raises nothing, the screen keeps what it showed, the indicators end, the console shows the line of
-// the case, and the next good answer shows normally. One browser, one phone (context and backend) per fault.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type FaultKind, faultKinds } from "../server/faults";
 import { waitForTabs } from "./support/app";
-import { launchBrowser } from "./support/browser";
 import {
   back,
   eventually,
   expectExchange,
   expectIndicatorsEnded,
-  keepEvidence,
+  journeysOf,
   kStoredTokenKey,
   type Outcome,
   openPhone,
   type Phone,
-  pageErrors,
   pullDown,
   pullUp,
   reconnect,
   requestLines,
   visible,
 } from "./support/journey";
+import { HomeScreen, SearchScreen, Tabs } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
 /** The console lines of each fault, for an endpoint whose answer the app reads. */
 const outcomes: Record<FaultKind, Outcome> = {
@@ -56,21 +52,8 @@ const firstRequests = ["/quill/video", "/quill/video/find", "/quill/video/recomm
 const watched = [5, 2, 3];
 const lastWatchedTitle = "長安夜雨";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const homeHeaders = (page: Page) => visible(page.getByTestId("home.shelf.header.title")).allTextContents();
-
-async function tab(page: Page, index: number): Promise<void> {
-  await page.getByTestId(`tabbar.item.${index}`).click();
-}
+const session = useBrowser();
+const withPhone = journeysOf("faults");
 
 /**
  * A step of the journey: sets `fault` on `match`, runs `act`, expects the outcome on `path`, clears the
@@ -120,7 +103,9 @@ async function startUp(phone: Phone, fault: FaultKind): Promise<void> {
   const mark = phone.consoleLines.length;
   await reconnect(phone);
   for (const path of firstRequests) await expectExchange(phone, path, "success", mark);
-  await eventually(async () => expect(await homeHeaders(page)).toEqual(["熱播排行", "本週更新", "猜你喜歡"]));
+  await eventually(async () =>
+    expect(await new HomeScreen(page).shelfTitles()).toEqual(["熱播排行", "本週更新", "猜你喜歡"]),
+  );
   await page.getByTestId("home.tip.title").waitFor();
   expect(await page.getByTestId("home.tip.title").textContent()).toBe(lastWatchedTitle);
   expect(await page.getByTestId("search.item").count()).toBeGreaterThan(0);
@@ -130,36 +115,32 @@ async function startUp(phone: Phone, fault: FaultKind): Promise<void> {
 /** Pull-to-refresh on the home tab. */
 async function homeRefresh(phone: Phone, fault: FaultKind): Promise<void> {
   const { page } = phone;
-  const shown = await homeHeaders(page);
+  const shown = await new HomeScreen(page).shelfTitles();
   const banners = await page.getByTestId("home.banner").count();
   await faulted(phone, fault, "/quill/video", "/quill/video", () => pullDown(page));
   await expectIndicatorsEnded(page);
-  expect(await homeHeaders(page)).toEqual(shown);
+  expect(await new HomeScreen(page).shelfTitles()).toEqual(shown);
   expect(await page.getByTestId("home.banner").count()).toBe(banners);
   await good(phone, "/quill/video", () => pullDown(page));
   await expectIndicatorsEnded(page);
-  expect(await homeHeaders(page)).toEqual(shown);
-}
-
-async function search(page: Page, name: string): Promise<void> {
-  const field = visible(page.getByTestId("search.field"));
-  await field.fill(name);
-  await field.press("Enter");
+  expect(await new HomeScreen(page).shelfTitles()).toEqual(shown);
 }
 
 /** A search on the search tab. */
 async function searchTab(phone: Phone, fault: FaultKind): Promise<void> {
   const { page } = phone;
-  await tab(page, 1);
+  await new Tabs(page).open(1);
   const headers = () => visible(page.getByTestId("search.section.header")).allTextContents();
   await eventually(async () => expect(await headers()).toEqual(["大家在看"]));
   const items = await page.getByTestId("search.item").count();
-  await faulted(phone, fault, "/quill/video/search", "/quill/video/search", () => search(page, "長安"));
+  await faulted(phone, fault, "/quill/video/search", "/quill/video/search", () =>
+    new SearchScreen(page).submit("長安"),
+  );
   expect(await headers()).toEqual(["大家在看"]);
   expect(await page.getByTestId("search.item").count()).toBe(items);
-  await good(phone, "/quill/video/search", () => search(page, "長安"));
+  await good(phone, "/quill/video/search", () => new SearchScreen(page).submit("長安"));
   await eventually(async () => expect(await headers()).toEqual(["'長安'的搜索結果"]));
-  await tab(page, 0);
+  await new Tabs(page).open(0);
 }
 
 /** The shelf list: its first page, a refresh and a load-more. */
@@ -248,7 +229,7 @@ async function player(phone: Phone, fault: FaultKind): Promise<void> {
 /** The watch history: its first page, a refresh and a load-more. */
 async function history(phone: Phone, fault: FaultKind): Promise<void> {
   const { page } = phone;
-  await tab(page, 3);
+  await new Tabs(page).open(3);
   const items = () => visible(page.getByTestId("history.item")).count();
   await faulted(phone, fault, "/quill/record/play", "/quill/record/play", () =>
     page.getByTestId("me.history").click(),
@@ -269,7 +250,7 @@ async function history(phone: Phone, fault: FaultKind): Promise<void> {
   await expectIndicatorsEnded(page);
   expect(await items()).toBe(shown);
   await back(page);
-  await tab(page, 0);
+  await new Tabs(page).open(0);
 }
 
 describe("backend faults", () => {
@@ -279,8 +260,9 @@ describe("backend faults", () => {
     "%s: every screen keeps its content and recovers with the next good answer",
     { timeout: 180_000 },
     async (fault) => {
-      const phone = await openPhone(browser, { watched, open: false });
-      try {
+      // The viewer saves data, so no list is fetched ahead: each open asks for its own and meets the fault.
+      const phone = await openPhone(session.browser, { watched, open: false, saveData: true });
+      await withPhone(fault, phone, async () => {
         await startUp(phone, fault);
         await homeRefresh(phone, fault);
         await player(phone, fault);
@@ -290,13 +272,7 @@ describe("backend faults", () => {
           await shelfList(phone, fault);
           await history(phone, fault);
         }
-        expect(pageErrors(phone)).toEqual([]);
-      } catch (error) {
-        await keepEvidence(phone, `faults-${fault}`);
-        throw error;
-      } finally {
-        await phone.close();
-      }
+      });
     },
   );
 
@@ -304,9 +280,9 @@ describe("backend faults", () => {
     "a failed login on a fresh install (%s): nothing is stored, the boards that need it wait, and the next report of a network logs in",
     { timeout: 60_000 },
     async (fault) => {
-      const phone = await openPhone(browser, { open: false });
+      const phone = await openPhone(session.browser, { open: false });
       const { page } = phone;
-      try {
+      await withPhone(`login-${fault}`, phone, async () => {
         phone.injector.set("/quill/user/login", fault);
         await page.goto(phone.backend.url);
         await waitForTabs(page);
@@ -333,13 +309,7 @@ describe("backend faults", () => {
         expect(await page.evaluate((key) => localStorage.getItem(key), kStoredTokenKey)).toMatch(
           /^[\w-]{40,}$/,
         );
-        expect(pageErrors(phone)).toEqual([]);
-      } catch (error) {
-        await keepEvidence(phone, `faults-login-${fault}`);
-        throw error;
-      } finally {
-        await phone.close();
-      }
+      });
     },
   );
 });

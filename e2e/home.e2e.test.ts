@@ -1,9 +1,11 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, type RunningBackend, startBackend, waitForTabs } from "./support/app";
-import { launchBrowser, newPhonePage } from "./support/browser";
-import { expectIndicatorsEnded, openOfflineAtStart } from "./support/journey";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
+import { newPhonePage } from "./support/browser";
+import { expectIndicatorsEnded, openOfflineAtStart, visible } from "./support/journey";
+import { HomeScreen } from "./support/screens";
 import { screenshot } from "./support/shots";
+import { useApp, useBrowser } from "./support/suite";
 
 /** Requests whose path is exactly `path`, counted from when this is called. */
 function countRequests(page: Page, path: string): { readonly count: number; queries: URLSearchParams[] } {
@@ -17,8 +19,6 @@ function countRequests(page: Page, path: string): { readonly count: number; quer
   });
   return seen;
 }
-
-const visible = (locator: Locator) => locator.filter({ visible: true });
 
 /**
  * When the page started its requests of `path` since its resource timings were last cleared, on the
@@ -35,74 +35,21 @@ function requestStarts(page: Page, path: string): Promise<number[]> {
   );
 }
 
-/** The home tab and the screens it opens. */
-class HomeScreen {
-  constructor(readonly page: Page) {}
-
-  get banner() {
-    return this.page.getByTestId("home.banner");
-  }
-  get headers() {
-    return this.page.getByTestId("home.shelf.header.title");
-  }
-  shelfItems(shelf: number) {
-    return this.page
-      .locator(".ui-list-item")
-      .filter({ has: this.page.getByTestId("home.shelf.item") })
-      .nth(shelf);
-  }
-  get tip() {
-    return this.page.getByTestId("home.tip");
-  }
-  get activeBanner() {
-    return this.banner.locator(".swiper-slide-active");
-  }
-
-  async ready(): Promise<void> {
-    await waitForTabs(this.page);
-    await this.headers.first().waitFor({ timeout: 15_000 });
-    await this.page.getByTestId("home.shelf.item").first().waitFor();
-  }
-
-  /** The player pushed over the home tab, by its title. */
-  async expectPlayer(title: string): Promise<void> {
-    await this.page.getByTestId("player.view").waitFor({ timeout: 10_000 });
-    await expect
-      .poll(() => visible(this.page.getByTestId("board.title")).first().textContent())
-      .toMatch(new RegExp(`^${title}`));
-  }
-
-  async back(): Promise<void> {
-    await visible(this.page.getByTestId("board.left")).last().click();
-    await this.page.getByTestId("player.view").waitFor({ state: "detached" });
-  }
-
-  /** A drag with the mouse from `from` by `dy`, in small steps, as a finger would pull. */
-  async drag(from: { x: number; y: number }, dy: number): Promise<void> {
-    const { mouse } = this.page;
-    await mouse.move(from.x, from.y);
-    await mouse.down();
-    await mouse.move(from.x, from.y + dy, { steps: 24 });
-    await this.page.waitForTimeout(100);
-    await mouse.up();
-  }
-}
-
 describe("home", () => {
-  let backend: RunningBackend;
-  let app: AppSession;
+  /** The path of every request the backend was asked, oldest first. */
+  const asked: string[] = [];
+  const app = useApp({
+    backend: {
+      onRequest: async (request) => {
+        asked.push(new URL(request.url, "http://backend").pathname);
+      },
+    },
+  });
   let home: HomeScreen;
 
   beforeAll(async () => {
-    backend = await startBackend();
-    app = await openApp({ backend });
     home = new HomeScreen(app.page);
     await home.ready();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await backend?.close();
   });
 
   it("shows the carousel above the shelves that have series, badges on the ranking shelf", async () => {
@@ -134,12 +81,17 @@ describe("home", () => {
     await home.expectPlayer(title);
     await home.back();
 
+    // The series on screen have their episode lists fetched ahead while the app is idle: the open
+    // from the banner asks for none of its own.
     const id = await home.activeBanner.locator("[data-video-id]").first().getAttribute("data-video-id");
     expect(Number(id)).toBeGreaterThan(0);
-    const detail = app.page.waitForRequest((r) => new URL(r.url()).pathname === `/quill/video/detail/${id}`);
+    const path = `/quill/video/detail/${id}`;
+    const lists = () => asked.filter((p) => p === path).length;
+    await expect.poll(lists, { timeout: 10_000 }).toBeGreaterThan(0);
+    const before = lists();
     await home.activeBanner.click();
-    await app.page.getByTestId("player.view").waitFor({ timeout: 10_000 });
-    await detail;
+    await app.page.locator('[data-testid="player.view"][data-ready]').waitFor({ timeout: 10_000 });
+    expect(lists()).toBe(before);
     await home.back();
   });
 
@@ -227,17 +179,12 @@ describe("home", () => {
 });
 
 describe("shelf and ranking lists", () => {
-  let app: AppSession;
+  const app = useApp();
   let home: HomeScreen;
 
   beforeAll(async () => {
-    app = await openApp();
     home = new HomeScreen(app.page);
     await home.ready();
-  });
-
-  afterAll(async () => {
-    await app?.close();
   });
 
   it("shows a shelf in two columns without a title and opens the player from an item", async () => {
@@ -332,17 +279,12 @@ describe("shelf and ranking lists", () => {
 });
 
 describe("continue-watching tip", () => {
-  let app: AppSession;
+  const app = useApp();
   let home: HomeScreen;
 
   beforeAll(async () => {
-    app = await openApp();
     home = new HomeScreen(app.page);
     await home.ready();
-  });
-
-  afterAll(async () => {
-    await app?.close();
   });
 
   async function watch(shelf: number, index: number): Promise<string> {
@@ -401,25 +343,14 @@ describe("continue-watching tip", () => {
 });
 
 describe("starting offline", () => {
-  let backend: RunningBackend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-  });
+  const session = useBrowser({ backend: true });
 
   it("asks for nothing until the network comes back, then for the feed and a second later the records", async () => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(session.browser);
     const feed = countRequests(page, "/quill/video");
     const records = countRequests(page, "/quill/record/play");
     // The network goes before the boards are made behind the splash.
-    await openOfflineAtStart(page, backend.url);
+    await openOfflineAtStart(page, session.backend.url);
     await waitForTabs(page);
     await page.waitForTimeout(2500);
     expect([feed.count, records.count]).toEqual([0, 0]);

@@ -3,28 +3,22 @@
 import { execFileSync } from "node:child_process";
 import { cpSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, waitForTabs } from "./support/app";
-import { launchBrowser, tempDir } from "./support/browser";
-import {
-  back,
-  eventually,
-  keepEvidence,
-  openPhone,
-  type Phone,
-  pageErrors,
-  visible,
-} from "./support/journey";
+import { tempDir } from "./support/browser";
+import { back, eventually, journeysOf, openPhone } from "./support/journey";
+import { expectMoving, FEED_VIDEO, PLAYER_VIDEO, SearchScreen } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
 /** Seconds of the long first episode of 長安夜雨 (the demo clips run three). */
 const LONG_S = 20;
 
-let browser: Browser;
+const session = useBrowser();
+const withPhone = journeysOf("lifecycle");
 let media: { path: string; remove: () => void };
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // The demo media, with a first episode of series 3 long enough to leave in the middle.
   media = tempDir("lumora-lifecycle-media-");
   cpSync(join(ROOT, "server/media"), media.path, { recursive: true });
@@ -36,7 +30,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   media?.remove();
 });
 
@@ -98,56 +91,20 @@ function videos(page: Page) {
   );
 }
 
-const PLAYER = '[data-testid="player.surface"] video';
-const FEED = '[data-testid="explore.page"][data-current] [data-testid="explore.surface"] video';
-
-/** The video under `selector` is playing and its time moves on. */
-async function expectMoving(page: Page, selector: string): Promise<void> {
-  await eventually(async () => {
-    const time = () =>
-      page.evaluate((s) => {
-        const video = document.querySelector<HTMLVideoElement>(s);
-        return video && !video.paused ? video.currentTime : -1;
-      }, selector);
-    const before = await time();
-    await page.waitForTimeout(300);
-    const after = await time();
-    expect(before).toBeGreaterThanOrEqual(0);
-    expect(after).toBeGreaterThan(before);
-  });
-}
-
 async function openLongSeries(page: Page): Promise<void> {
-  await page.getByTestId("tabbar.item.1").click();
-  const field = visible(page.getByTestId("search.field"));
-  await field.fill("長安");
-  await field.press("Enter");
-  await page.getByText("'長安'的搜索結果").waitFor();
-  await visible(page.getByTestId("search.item")).first().click();
+  await new SearchScreen(page).openSeries("長安");
   await page.locator('[data-testid="player.view"][data-ready]').waitFor({ timeout: 15_000 });
-}
-
-async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await run(phone);
-    expect(pageErrors(phone)).toEqual([]);
-  } catch (error) {
-    await keepEvidence(phone, `lifecycle-${name}`);
-    throw error;
-  } finally {
-    await phone.close();
-  }
 }
 
 describe.concurrent("background and return", () => {
   it("a hidden tab pauses the episode and lets the screen sleep; back, it plays on, unless the viewer had paused it", async () => {
-    const phone = await openPhone(browser, { open: false, server: { mediaDir: media.path } });
+    const phone = await openPhone(session.browser, { open: false, server: { mediaDir: media.path } });
     await withPhone("player", phone, async ({ page, context, backend }) => {
       await context.addInitScript(installLifecycle);
       await page.goto(backend.url);
       await waitForTabs(page);
       await openLongSeries(page);
-      await expectMoving(page, PLAYER);
+      await expectMoving(page, PLAYER_VIDEO);
       expect(await wakeLog(page)).toEqual(["request"]);
 
       await setHidden(page, true);
@@ -159,7 +116,7 @@ describe.concurrent("background and return", () => {
       expect((await videos(page)).find((v) => v.src === "/media/s03/e01.mp4")?.time).toBe(left?.time);
 
       await setHidden(page, false);
-      await expectMoving(page, PLAYER);
+      await expectMoving(page, PLAYER_VIDEO);
       expect(await wakeLog(page)).toEqual(["request", "release", "request"]);
 
       // Paused by the viewer: it stays paused after a trip to the background.
@@ -175,24 +132,28 @@ describe.concurrent("background and return", () => {
   });
 
   it("a hidden tab pauses the discover preview, and it plays on when the tab is back", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("feed", phone, async ({ page, context, backend }) => {
       await context.addInitScript(installLifecycle);
       await page.goto(backend.url);
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
-      await expectMoving(page, FEED);
+      await expectMoving(page, FEED_VIDEO);
       await setHidden(page, true);
       await eventually(async () => expect((await videos(page)).filter((v) => v.playing)).toEqual([]));
       await setHidden(page, false);
-      await expectMoving(page, FEED);
+      await expectMoving(page, FEED_VIDEO);
     });
   });
 });
 
 describe("resume within an episode", () => {
   it("opens the series at the episode and place the viewer left, across a reload, but from the start near its end", async () => {
-    const phone = await openPhone(browser, { open: false, watched: [3], server: { mediaDir: media.path } });
+    const phone = await openPhone(session.browser, {
+      open: false,
+      watched: [3],
+      server: { mediaDir: media.path },
+    });
     await withPhone("resume", phone, async ({ page, backend }) => {
       await page.goto(backend.url);
       await waitForTabs(page);
@@ -200,8 +161,11 @@ describe("resume within an episode", () => {
       await expect.poll(() => page.getByTestId("board.title").last().textContent()).toBe("長安夜雨第1集");
       const startedAt = async () => {
         await page.locator('[data-testid="player.view"][data-ready]').waitFor({ timeout: 15_000 });
-        await expectMoving(page, PLAYER);
-        return page.evaluate((s) => document.querySelector<HTMLVideoElement>(s)?.currentTime ?? -1, PLAYER);
+        await expectMoving(page, PLAYER_VIDEO);
+        return page.evaluate(
+          (s) => document.querySelector<HTMLVideoElement>(s)?.currentTime ?? -1,
+          PLAYER_VIDEO,
+        );
       };
       expect(await startedAt()).toBeLessThan(4);
       const leaveAt = async (at: number) => {
@@ -212,7 +176,7 @@ describe("resume within an episode", () => {
             video.pause();
             video.currentTime = to;
           },
-          [PLAYER, at] as const,
+          [PLAYER_VIDEO, at] as const,
         );
         const kept = new RegExp(`"episode":3001,"position":${at}(\\.\\d+)?,`);
         await eventually(async () =>

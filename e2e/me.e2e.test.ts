@@ -1,46 +1,18 @@
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, waitForTabs } from "./support/app";
-import { kStoredTokenKey } from "./support/journey";
+import { beforeAll, describe, expect, it } from "vitest";
+import { back, kStoredTokenKey } from "./support/journey";
+import { box, HistoryScreen, Tabs } from "./support/screens";
 import { screenshot } from "./support/shots";
-
-async function box(page: Page, selector: string) {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not shown`);
-  return found;
-}
-
-const back = (page: Page) => page.getByTestId("board.left").last().click();
-
-/** Opens a series from the search tab and waits until the player has recorded the watch. */
-async function watch(page: Page, name: string): Promise<void> {
-  await page.getByTestId("tabbar.item.1").click();
-  const field = page.getByTestId("search.field");
-  await field.fill(name);
-  const recorded = page.waitForResponse(
-    (response) => new URL(response.url()).pathname === "/quill/record/add" && response.ok(),
-  );
-  await field.press("Enter");
-  await page.getByText(`'${name}'的搜索結果`).waitFor();
-  await page.getByTestId("search.item").first().click();
-  await page.getByTestId("player.view").waitFor();
-  await recorded;
-  await back(page);
-  await page.getByTestId("player.view").waitFor({ state: "detached" });
-}
+import { useApp } from "./support/suite";
 
 describe("me tab", () => {
-  let app: AppSession;
+  const app = useApp();
   let page: Page;
 
   beforeAll(async () => {
-    app = await openApp();
     page = app.page;
-    await waitForTabs(page);
-  });
-  afterAll(async () => {
-    await app?.close();
+    await new Tabs(page).ready();
   });
 
   it("lists 播放歷史 and 關於 in 50-high rows", async () => {
@@ -57,8 +29,8 @@ describe("me tab", () => {
   });
 
   it("shows the series watched, how far, and opens the player from an item", async () => {
-    await watch(page, "霧港");
-    await watch(page, "星河");
+    await new HistoryScreen(page).watch("霧港");
+    await new HistoryScreen(page).watch("星河");
     await page.getByTestId("tabbar.item.3").click();
     await page.getByTestId("me.history").click();
     await page.getByTestId("history.item").nth(1).waitFor();
@@ -193,7 +165,7 @@ describe("me tab", () => {
       if (path === "/quill/user/login") logins.push(response.status());
       if (path === "/quill/record/add") recordAnswers.push(response.status());
     });
-    await watch(page, "霧港");
+    await new HistoryScreen(page).watch("霧港");
     expect(logins).toEqual([200]);
     expect(recordAnswers).toEqual([401, 200]);
     const after = await stored();

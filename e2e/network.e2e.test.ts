@@ -1,109 +1,24 @@
 // The network a phone really has: none at start, gone in the middle of an episode, a media file
 // that is missing, an HLS segment that fails. The app waits, offers a retry or goes on; it never
 // leaves a spinner that turns for good.
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { waitForTabs } from "./support/app";
-import { launchBrowser } from "./support/browser";
 import {
   eventually,
   expectExchange,
-  keepEvidence,
+  journeysOf,
   openOfflineAtStart,
   openPhone,
   type Phone,
-  pageErrors,
   requestLines,
   visible,
 } from "./support/journey";
+import { DiscoverScreen, expectPlaybackMovesOn, playback, retryPlays, SearchScreen } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-interface Playback {
-  src: string;
-  time: number;
-  paused: boolean;
-  ended: boolean;
-  error?: number;
-}
-
-/** The video of the player screen (or of the discover page on screen). */
-function playback(page: Page, where: "player" | "explore"): Promise<Playback | undefined> {
-  return page.evaluate((where) => {
-    const selector =
-      where === "player"
-        ? '[data-testid="player.surface"] video'
-        : '[data-testid="explore.page"][data-current] [data-testid="explore.surface"] video';
-    const video = [...document.querySelectorAll<HTMLVideoElement>(selector)].at(-1);
-    if (!video) return undefined;
-    return {
-      src: new URL(video.currentSrc || video.src || "about:blank").pathname,
-      time: video.currentTime,
-      paused: video.paused,
-      ended: video.ended,
-      error: video.error?.code,
-    };
-  }, where);
-}
-
-/** Playback moves on: the time advances, or the next episode has started. */
-async function expectPlaying(page: Page, where: "player" | "explore", timeout = 10_000): Promise<void> {
-  await eventually(
-    async () => {
-      const before = await playback(page, where);
-      await page.waitForTimeout(400);
-      const after = await playback(page, where);
-      expect(after?.error, JSON.stringify(after)).toBeUndefined();
-      const moved = !!before && !!after && (after.src !== before.src || after.time > before.time);
-      expect(moved, `${JSON.stringify(before)} → ${JSON.stringify(after)}`).toBe(true);
-    },
-    { timeout },
-  );
-}
-
-const retryOf = { player: "player.retry", explore: "explore.retry" } as const;
-
-/** The retry on offer is tapped once, and playback then moves on. */
-async function retryPlays(page: Page, where: "player" | "explore", timeout = 15_000): Promise<void> {
-  const retry = visible(page.getByTestId(retryOf[where]));
-  await retry.waitFor({ timeout });
-  await retry.click();
-  await expectPlaying(page, where, timeout);
-  expect(await retry.count()).toBe(0);
-}
-
-/** A finger swipe up on the discover pager, to the next page. */
-async function swipeUp(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 600 }] });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 600 - 42 * i }] });
-    await page.waitForTimeout(15);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Searches `name` and opens the first series found; `beforeOpen` runs just before the tap. */
-async function openSeries(page: Page, name: string, beforeOpen?: () => Promise<void>): Promise<void> {
-  await page.getByTestId("tabbar.item.1").click();
-  const field = visible(page.getByTestId("search.field"));
-  await field.fill(name);
-  await field.press("Enter");
-  await page.getByText(`'${name}'的搜索結果`).waitFor();
-  await beforeOpen?.();
-  await visible(page.getByTestId("search.item")).first().click();
-  await page.getByTestId("player.view").waitFor();
-}
+const session = useBrowser();
+const withPhone = journeysOf("network");
 
 /** Network conditions through the DevTools protocol: offline, or a slow link. */
 async function network(cdp: CDPSession, conditions: { offline?: boolean; bytesPerSecond?: number }) {
@@ -124,21 +39,9 @@ function expectOneRecordPerEpisode(phone: Phone): void {
   expect(inputs).toEqual([...new Set(inputs)]);
 }
 
-async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await run(phone);
-    expect(pageErrors(phone)).toEqual([]);
-  } catch (error) {
-    await keepEvidence(phone, `network-${name}`);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
-
 describe.concurrent("network faults", () => {
   it("starting offline: the boards wait, and load once the network comes back", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("offline-start", phone, async ({ page, context }) => {
       const asked: string[] = [];
       page.on("request", (request) => {
@@ -184,13 +87,13 @@ describe.concurrent("network faults", () => {
   });
 
   it("offline in the middle of an episode: it plays on what it has, the next offers a retry that plays once back", async () => {
-    const phone = await openPhone(browser);
+    const phone = await openPhone(session.browser);
     await withPhone("offline-episode", phone, async ({ page, context }) => {
       await waitForTabs(page);
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.enable");
       // A slow link from the tap on, so that the episode is still loading when the network goes.
-      await openSeries(page, "星河", () => network(cdp, { bytesPerSecond: 8_000 }));
+      await new SearchScreen(page).openSeries("星河", () => network(cdp, { bytesPerSecond: 8_000 }));
       await eventually(async () => expect((await playback(page, "player"))?.time ?? 0).toBeGreaterThan(0.2), {
         timeout: 20_000,
       });
@@ -216,12 +119,12 @@ describe.concurrent("network faults", () => {
   });
 
   it("an episode file that is missing: the player offers a retry, which plays it once it is back", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("missing-episode", phone, async ({ page, injector, backend }) => {
       injector.set("/media/s02/e01.mp4", "http404");
       await page.goto(backend.url);
       await waitForTabs(page);
-      await openSeries(page, "總裁");
+      await new SearchScreen(page).openSeries("總裁");
       await visible(page.getByTestId("player.retry")).waitFor({ timeout: 25_000 });
       expect(await visible(page.getByTestId("player.spinner")).count()).toBe(0);
       // Nothing was recorded for an episode that never started.
@@ -233,7 +136,7 @@ describe.concurrent("network faults", () => {
   });
 
   it("a discover preview whose HLS segment fails after its first picture: a retry is offered, which plays it once it loads", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("feed-segment", phone, async ({ page, injector, backend, context }) => {
       await context.addInitScript(() => {
         if (window.top === window) localStorage.setItem("lumora:hls", "auto");
@@ -243,8 +146,8 @@ describe.concurrent("network faults", () => {
       await page.goto(backend.url);
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
-      await expectPlaying(page, "explore");
-      await swipeUp(page);
+      await expectPlaybackMovesOn(page, "explore");
+      await new DiscoverScreen(page).swipeUp({ to: 264 });
       await eventually(async () =>
         expect(
           await page.locator('[data-testid="explore.page"][data-current]').getAttribute("data-feed-index"),
@@ -257,7 +160,7 @@ describe.concurrent("network faults", () => {
   });
 
   it("a discover preview that is missing: the page offers a retry, which plays it once it is back", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("missing-preview", phone, async ({ page, injector, backend }) => {
       injector.set("/media/s01/e01.mp4", "http404");
       await page.goto(backend.url);
@@ -278,7 +181,7 @@ describe.concurrent("network faults", () => {
     injector.set("/media/s09/e01_001.ts", "http500");
     await page.goto(backend.url);
     await waitForTabs(page);
-    await openSeries(page, "將軍");
+    await new SearchScreen(page).openSeries("將軍");
     await eventually(() => expect(injector.hitsOn("/media/s09/e01_001.ts").length).toBeGreaterThan(0), {
       timeout: 15_000,
     });
@@ -287,17 +190,17 @@ describe.concurrent("network faults", () => {
   }
 
   it("an HLS segment that fails for a while (hls.js): playback waits, and goes on once it loads", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("hls-segment-hlsjs", phone, async () => {
       await hlsWithFailingSegment(phone, "hlsjs");
       phone.injector.clear();
-      await expectPlaying(phone.page, "player", 20_000);
+      await expectPlaybackMovesOn(phone.page, "player", 20_000);
       expect(await visible(phone.page.getByTestId("player.retry")).count()).toBe(0);
     });
   });
 
   it("an HLS segment that fails (the browser's own HLS): a retry is offered, which goes on once it loads", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("hls-segment-native", phone, async () => {
       await hlsWithFailingSegment(phone, "native");
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });
@@ -308,7 +211,7 @@ describe.concurrent("network faults", () => {
   });
 
   it("an HLS segment that stays missing (hls.js): a retry is offered within 20 s, which goes on once it loads", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("hls-segment-missing", phone, async () => {
       await hlsWithFailingSegment(phone, "hlsjs");
       await visible(phone.page.getByTestId("player.retry")).waitFor({ timeout: 20_000 });

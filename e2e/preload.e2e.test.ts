@@ -12,6 +12,7 @@ import {
   seriesMedia,
   testStreams,
 } from "./support/media";
+import { DiscoverScreen, FEED_PAGE, PLAYER_VIDEO, waitPlaying } from "./support/screens";
 
 /**
  * What the feed downloads, on real streams over an emulated slow phone link (where a page that
@@ -24,33 +25,6 @@ const SERIES = 8;
  * for a file, the browser's first ranges (a third of these 3.2 MB files).
  */
 const START_BYTES: Record<MediaKind, number> = { hls: 600_000, mp4: 1_100_000 };
-
-const current = '[data-testid="explore.page"][data-current]';
-
-async function playing(page: Page, selector: string, from = 0.3): Promise<void> {
-  await page.waitForFunction(
-    ([s, t]) => {
-      const video = document.querySelector<HTMLVideoElement>(s);
-      return !!video && !video.paused && video.currentTime > t;
-    },
-    [selector, from] as const,
-    { timeout: 30_000 },
-  );
-}
-
-async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: 600 }] });
-  for (let i = 1; i <= 6; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x: 180, y: 600 - 60 * i }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-const feedIndex = (page: Page) => page.locator(current).getAttribute("data-feed-index").then(Number);
 
 describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s previews, slow 4G)", (kind) => {
   let backend: RunningBackend;
@@ -109,16 +83,16 @@ describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s pre
 
   it("a page that left the pool receives nothing more; a neighbour never shown only its start", async () => {
     const app = await open();
-    const { page, cdp, traffic } = app;
+    const { page, traffic } = app;
     try {
       await page.getByTestId("tabbar.item.2").click();
-      await playing(page, `${current} video`);
+      await waitPlaying(page, `${FEED_PAGE} video`, { from: 0.3, timeout: 30_000 });
       let leftAt = 0;
       for (let i = 1; i <= 3; i++) {
-        await swipeUp(cdp, page);
-        await expect.poll(() => feedIndex(page), { timeout: 10_000 }).toBe(i);
+        await new DiscoverScreen(page).swipeUp({ to: 240, steps: 6, ms: 96 });
+        await expect.poll(() => new DiscoverScreen(page).currentIndex(), { timeout: 10_000 }).toBe(i);
         if (i === 3) leftAt = traffic.now();
-        await playing(page, `${current} video`);
+        await waitPlaying(page, `${FEED_PAGE} video`, { from: 0.3, timeout: 30_000 });
       }
       await page.waitForTimeout(3_000);
       // Page 0 left the pool when page 3 became current.
@@ -137,10 +111,10 @@ describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s pre
     const { page, traffic } = app;
     try {
       await page.getByTestId("tabbar.item.2").click();
-      await playing(page, `${current} video`);
-      await page.locator(current).getByTestId("explore.start").click();
+      await waitPlaying(page, `${FEED_PAGE} video`, { from: 0.3, timeout: 30_000 });
+      await new DiscoverScreen(page).current.getByTestId("explore.start").click();
       const tapped = traffic.now();
-      await playing(page, '[data-testid="player.surface"] video', 1);
+      await waitPlaying(page, PLAYER_VIDEO, { from: 1, timeout: 30_000 });
       await page.waitForTimeout(2_000);
       expect(traffic.bytes(/^\/media\/t\d+\//, tapped + 0.5)).toBe(0);
       expect(traffic.bytes(/^\/media\/t1e\//)).toBeGreaterThan(0);

@@ -1,7 +1,8 @@
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, waitForTabs } from "./support/app";
+import { beforeAll, describe, expect, it } from "vitest";
+import { box, SearchScreen, Tabs } from "./support/screens";
 import { screenshot } from "./support/shots";
+import { useApp } from "./support/suite";
 
 /** The names the app searched for, as the backend received them. */
 function searchedNames(requests: Request[]): string[] {
@@ -11,39 +12,23 @@ function searchedNames(requests: Request[]): string[] {
     .map((u) => u.searchParams.get("name") ?? "");
 }
 
-async function submit(page: Page, text: string): Promise<void> {
-  const field = page.getByTestId("search.field");
-  await field.fill(text);
-  await field.press("Enter");
-}
-
-const headers = (page: Page) => page.getByTestId("search.section.header").allTextContents();
-
-async function box(page: Page, selector: string) {
-  const found = await page.locator(selector).first().boundingBox();
-  if (!found) throw new Error(`${selector} is not shown`);
-  return found;
-}
-
 describe("search tab", () => {
-  let app: AppSession;
+  const app = useApp();
   let page: Page;
+  let search: SearchScreen;
   const requests: Request[] = [];
 
   beforeAll(async () => {
-    app = await openApp();
     page = app.page;
     page.on("request", (request) => requests.push(request));
-    await waitForTabs(page);
-    await page.getByTestId("tabbar.item.1").click();
-  });
-  afterAll(async () => {
-    await app?.close();
+    await new Tabs(page).ready();
+    search = new SearchScreen(page);
+    await search.open();
   });
 
   it("shows the recommendations under 大家在看, three 101 × 190 items a row", async () => {
     await page.getByTestId("search.item").first().waitFor();
-    expect(await headers(page)).toEqual(["大家在看"]);
+    expect(await search.headers()).toEqual(["大家在看"]);
     const field = page.getByTestId("search.field");
     expect(await field.getAttribute("placeholder")).toBe("请输入搜索内容");
     expect(await field.evaluate((el) => getComputedStyle(el).caretColor)).toBe("rgb(255, 209, 48)");
@@ -63,9 +48,9 @@ describe("search tab", () => {
   });
 
   it("shows the series matching a name, in a section headed by it", async () => {
-    await submit(page, "夜");
+    await search.submit("夜");
     await page.getByText("'夜'的搜索結果").waitFor();
-    expect(await headers(page)).toEqual(["'夜'的搜索結果"]);
+    expect(await search.headers()).toEqual(["'夜'的搜索結果"]);
     const titles = await page.locator('[data-testid="search.item"] .search-item-title').allTextContents();
     expect(titles.length).toBeGreaterThan(0);
     for (const title of titles) expect(title).toContain("夜");
@@ -75,16 +60,16 @@ describe("search tab", () => {
   });
 
   it("shows the empty-result cell, then more recommendations; spaces are sent as typed", async () => {
-    await submit(page, "   ");
+    await search.submit("   ");
     await page.getByTestId("search.empty").waitFor();
     await page.getByText("這些劇也很好看喔").waitFor();
-    expect(await headers(page)).toEqual(["這些劇也很好看喔"]);
+    expect(await search.headers()).toEqual(["這些劇也很好看喔"]);
     expect(await page.getByTestId("search.empty").textContent()).toBe("沒有搜索到相關結果");
     const empty = await box(page, '[data-testid="search.empty"]');
     expect(empty.height).toBeCloseTo(200, 0);
     expect(searchedNames(requests).at(-1)).toBe("   ");
 
-    await submit(page, "zzzz");
+    await search.submit("zzzz");
     await page.waitForFunction(() => document.querySelector('[data-testid="search.field"]') !== null);
     await page.getByText("這些劇也很好看喔").waitFor();
     await page.waitForTimeout(500);
@@ -92,35 +77,35 @@ describe("search tab", () => {
   });
 
   it("replaces the empty result and its recommendations with the next search", async () => {
-    await submit(page, "心動");
+    await search.submit("心動");
     await page.getByText("'心動'的搜索結果").waitFor();
     expect(await page.getByTestId("search.empty").count()).toBe(0);
-    expect(await headers(page)).toEqual(["'心動'的搜索結果"]);
+    expect(await search.headers()).toEqual(["'心動'的搜索結果"]);
   });
 
   it("sends nothing for an empty field", async () => {
     const before = searchedNames(requests).length;
-    await submit(page, "");
+    await search.submit("");
     await page.waitForTimeout(400);
     expect(searchedNames(requests).length).toBe(before);
-    expect(await headers(page)).toEqual(["'心動'的搜索結果"]);
+    expect(await search.headers()).toEqual(["'心動'的搜索結果"]);
   });
 
   it("shows the empty result at once when the recommendations after it fail", async () => {
     await page.route("**/quill/video/recommend*", (route) => route.abort("connectionreset"));
     try {
-      await submit(page, "沒有這部劇");
+      await search.submit("沒有這部劇");
       await page.getByTestId("search.empty").waitFor();
       await page.waitForTimeout(300);
       expect(await page.getByTestId("search.item").count()).toBe(0);
-      expect(await headers(page)).toEqual([]);
+      expect(await search.headers()).toEqual([]);
     } finally {
       await page.unroute("**/quill/video/recommend*");
     }
   });
 
   it("opens the player for a result and comes back with the back item", async () => {
-    await submit(page, "星河");
+    await search.submit("星河");
     await page.getByText("'星河'的搜索結果").waitFor();
     const item = page.getByTestId("search.item").first();
     const title = (await item.locator(".search-item-title").textContent()) ?? "";

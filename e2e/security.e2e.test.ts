@@ -3,52 +3,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { parseCatalogue } from "../server/catalogue";
 import { demoCatalogue } from "../server/demo";
 import { openStore } from "../server/store";
 import { waitForTabs } from "./support/app";
-import { launchBrowser } from "./support/browser";
-import {
-  back,
-  eventually,
-  keepEvidence,
-  kStoredTokenKey,
-  openPhone,
-  type Phone,
-  pageErrors,
-  visible,
-} from "./support/journey";
+import { back, eventually, journeysOf, kStoredTokenKey, openPhone, visible } from "./support/journey";
+import { SearchScreen } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await run(phone);
-    expect(pageErrors(phone)).toEqual([]);
-  } catch (error) {
-    await keepEvidence(phone, `security-${name}`);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
-
-async function search(page: Page, name: string): Promise<void> {
-  await page.getByTestId("tabbar.item.1").click();
-  const field = visible(page.getByTestId("search.field"));
-  await field.fill(name);
-  await field.press("Enter");
-}
+const session = useBrowser();
+const withPhone = journeysOf("security");
 
 /** The script that catalogue text or an address carries sets window.__owned when it runs. */
 async function ownedMarks(page: Page): Promise<unknown[]> {
@@ -60,7 +26,7 @@ async function ownedMarks(page: Page): Promise<unknown[]> {
 
 describe.concurrent("security", () => {
   it("the login token goes only in the authentication header to the backend, never to the console or an address", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("token", phone, async ({ page, context, backend }) => {
       const requests: Request[] = [];
       context.on("request", (request) => requests.push(request));
@@ -69,7 +35,7 @@ describe.concurrent("security", () => {
 
       // A whole visit: every tab, a search, the player with a like, the history, the agreement page.
       await visible(page.getByTestId("home.shelf.item")).first().waitFor();
-      await search(page, "長安");
+      await new SearchScreen(page).send("長安");
       await page.getByText("'長安'的搜索結果").waitFor();
       await visible(page.getByTestId("search.item")).first().click();
       await page.locator('[data-testid="player.view"][data-ready]').waitFor({ timeout: 20_000 });
@@ -127,7 +93,7 @@ describe.concurrent("security", () => {
   });
 
   it("the app's Content-Security-Policy blocks nothing it uses: covers, hls.js, the web page frame", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("policy", phone, async ({ page, context, backend }) => {
       await context.addInitScript(() => {
         if (window.top === window) localStorage.setItem("lumora:hls", "hlsjs");
@@ -189,7 +155,7 @@ describe.concurrent("security", () => {
     await store.importCatalogue(parseCatalogue(catalogue));
     await store.close();
 
-    const phone = await openPhone(browser, { watched: [1], server: { dbPath } });
+    const phone = await openPhone(session.browser, { watched: [1], server: { dbPath } });
     try {
       await withPhone("markup", phone, async ({ page, context }) => {
         const strays: string[] = [];
@@ -217,7 +183,7 @@ describe.concurrent("security", () => {
         await back(page);
         await back(page);
 
-        await search(page, "星河");
+        await new SearchScreen(page).send("星河");
         await eventually(async () => expect((await texts("search.item")).join()).toContain(hostile.title));
         await page.getByTestId("tabbar.item.2").click();
         await eventually(async () => expect(await texts("explore.title")).toContain(hostile.title));
@@ -244,7 +210,7 @@ describe.concurrent("security", () => {
   });
 
   it("covers and videos with javascript: or data: addresses are never loaded", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("schemes", phone, async ({ page, injector, backend }) => {
       const script = "javascript:window.__owned=5";
       const page_ = "data:text/html,<script>parent.__owned=6</script>";
@@ -295,7 +261,7 @@ describe.concurrent("security", () => {
       await page.getByTestId("player.view").waitFor();
       await page.waitForTimeout(1_500);
       await back(page);
-      await search(page, "之");
+      await new SearchScreen(page).send("之");
       await visible(page.getByTestId("search.item")).first().waitFor();
       await page.getByTestId("tabbar.item.0").click();
       await visible(page.getByTestId("home.shelf.item")).first().click();
@@ -324,7 +290,7 @@ describe.concurrent("security", () => {
   });
 
   it("the web page frame cannot read the app's storage or reach into the app", async () => {
-    const phone = await openPhone(browser, { watched: [3] });
+    const phone = await openPhone(session.browser, { watched: [3] });
     await withPhone("frame", phone, async ({ page }) => {
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.3").click();

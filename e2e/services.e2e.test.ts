@@ -1,15 +1,9 @@
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AppSession,
-  openApp,
-  ROOT,
-  type RunningBackend,
-  startBackend,
-  waitForTabs,
-} from "./support/app";
+import { ROOT, waitForTabs } from "./support/app";
 import { tempDir } from "./support/browser";
+import { useApp } from "./support/suite";
 
 const SERVICE_SETTINGS = [
   "LUMORA_FIREBASE_OPTIONS",
@@ -48,21 +42,12 @@ async function buildUnconfigured(outDir: string): Promise<void> {
 
 describe("a build without service settings", () => {
   const out = tempDir("lumora-unconfigured-");
-  let backend: RunningBackend;
-  let app: AppSession;
+  // Registered first, so that it runs last: after the backend has stopped serving the build.
+  afterAll(() => out.remove());
+  const app = useApp({ backend: { appDir: out.path }, prepare: () => buildUnconfigured(out.path) });
   const requests: string[] = [];
-
-  beforeAll(async () => {
-    await buildUnconfigured(out.path);
-    backend = await startBackend({ appDir: out.path });
-    app = await openApp({ backend });
+  beforeAll(() => {
     app.page.on("request", (request) => requests.push(request.url()));
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await backend?.close();
-    out.remove();
   });
 
   it("starts, says once that each service is off, and works", async () => {
@@ -98,7 +83,7 @@ describe("a build without service settings", () => {
         ),
       )
       .toEqual(["/"]);
-    const origin = new URL(backend.url).origin;
+    const origin = new URL(app.backend.url).origin;
     // Resource timing covers the start too, before the request listener was attached.
     const loaded = await page.evaluate(() =>
       performance.getEntriesByType("resource").map((entry) => entry.name),
@@ -135,9 +120,9 @@ describe("a build without service settings", () => {
     });
     expect(state).toBe("activated");
 
-    const registration = registrations.find((r) => r.scopeURL === backend.url);
+    const registration = registrations.find((r) => r.scopeURL === app.backend.url);
     expect(registration).toBeDefined();
-    const origin = new URL(backend.url).origin;
+    const origin = new URL(app.backend.url).origin;
     const deliver = (data: string) =>
       cdp.send("ServiceWorker.deliverPushMessage", {
         origin,

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppSession, openApp, waitForTabs } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { waitForTabs } from "./support/app";
+import { useApp } from "./support/suite";
 
 describe("app shell", () => {
-  let app: AppSession;
-  beforeAll(async () => {
-    app = await openApp({ reducedMotion: false });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
+  const app = useApp({ reducedMotion: false });
 
   it("shows the splash for at least a second, then the tab screen for good", async () => {
     const { page } = app;

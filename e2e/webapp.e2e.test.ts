@@ -2,30 +2,15 @@
 // answers for the API, and a picture that failed comes back with the network.
 import { cpSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DIST, waitForTabs } from "./support/app";
-import { launchBrowser, tempDir } from "./support/browser";
-import {
-  eventually,
-  expectExchange,
-  keepEvidence,
-  openPhone,
-  type Phone,
-  pageErrors,
-  requestLines,
-  visible,
-} from "./support/journey";
+import { tempDir } from "./support/browser";
+import { eventually, expectExchange, journeysOf, openPhone, requestLines, visible } from "./support/journey";
+import { useBrowser } from "./support/suite";
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
+const withPhone = journeysOf("webapp");
 
 /** The pictures of the first screen: every tab icon, and the home title. */
 async function shellPictures(page: Page): Promise<{ asset: string; loaded: boolean }[]> {
@@ -52,21 +37,9 @@ async function controlled(page: Page): Promise<void> {
   );
 }
 
-async function withPhone(name: string, phone: Phone, run: (phone: Phone) => Promise<void>): Promise<void> {
-  try {
-    await run(phone);
-    expect(pageErrors(phone)).toEqual([]);
-  } catch (error) {
-    await keepEvidence(phone, `webapp-${name}`);
-    throw error;
-  } finally {
-    await phone.close();
-  }
-}
-
 describe.concurrent("installable web app", () => {
   it("starts offline from its worker with the shell and its pictures, and loads the boards once back", async () => {
-    const phone = await openPhone(browser);
+    const phone = await openPhone(session.browser);
     await withPhone("offline-start", phone, async ({ page, context, consoleLines }) => {
       await waitForTabs(page);
       await controlled(page);
@@ -105,7 +78,7 @@ describe.concurrent("installable web app", () => {
   });
 
   it("without a worker, pictures that failed while offline load once the network returns", async () => {
-    const phone = await openPhone(browser, { open: false });
+    const phone = await openPhone(session.browser, { open: false });
     await withPhone("pictures-recover", phone, async ({ page, context }) => {
       // As on a first visit: nothing kept yet.
       await context.route("**/sw.js", (route) => route.abort());
@@ -126,7 +99,7 @@ describe.concurrent("installable web app", () => {
   it("finds a new version while it runs and starts into it the next time, once", async () => {
     const app = tempDir("lumora-update-");
     cpSync(DIST, app.path, { recursive: true });
-    const phone = await openPhone(browser, { open: false, server: { appDir: app.path } });
+    const phone = await openPhone(session.browser, { open: false, server: { appDir: app.path } });
     try {
       await withPhone("update", phone, async ({ page }) => {
         // Undefined while a page is being replaced.

@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   for (const size of [192, 512]) {
     writeFileSync(
       join(iconsDir, `icon-${size}.png`),
-      await sharp(artwork).resize(size, size).png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer(),
+      await sharp(artwork)
+        .resize(size, size)
+        .png({ compressionLevel: 9, adaptiveFiltering: true })
+        .toBuffer(),
     );
     const inner = Math.round(size * 0.8);
     const mark = await sharp(artwork).resize(inner, inner).png().toBuffer();

@@ -135,6 +135,11 @@ export class PostgresEngine implements Engine {
     return this.sql.run(text, params);
   }
 
+  /** Each write commits on its own: the server's writes do not queue behind one lock here. */
+  write(text: string, params?: readonly unknown[]): Promise<number> {
+    return this.sql.run(text, params);
+  }
+
   async transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {

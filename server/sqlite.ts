@@ -9,6 +9,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 /** How long a statement waits for another process's write lock before it fails. */
 const busyTimeoutMs = 5_000;
+/** Bounds the time one grouped commit keeps the event loop and the file lock. */
+const maxWritesPerCommit = 256;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
@@ -83,6 +85,13 @@ export class SqliteEngine implements Engine {
   /** Set while a transaction is open on the connection: other statements wait for it. */
   private busy: Promise<void> | undefined;
   private readonly direct: Sql;
+  private readonly queued: {
+    text: string;
+    params: readonly unknown[];
+    resolve: (changes: number) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private committing: Promise<void> | undefined;
 
   constructor(
     readonly db: Db,
@@ -108,6 +117,14 @@ export class SqliteEngine implements Engine {
 
   private async idle(): Promise<void> {
     while (this.busy) await this.busy;
+  }
+
+  /** Waits for the queued writes to be committed as well. */
+  private async drained(): Promise<void> {
+    while (this.queued.length > 0 || this.committing) {
+      await (this.committing ?? new Promise((resolve) => setImmediate(resolve)));
+    }
+    await this.idle();
   }
 
   /**
@@ -138,6 +155,61 @@ export class SqliteEngine implements Engine {
 
   run(text: string, params: readonly unknown[] = []): Promise<number> {
     return this.whenFree(() => this.prepare(text).run(...bind(params)).changes);
+  }
+
+  /**
+   * Writes arriving in the same turn of the event loop share one write lock and one commit: the file
+   * lock is what processes take turns on, so taking it once for many writes is what lets more processes
+   * write more. Each write has a savepoint of its own, so one that fails is undone alone.
+   */
+  write(text: string, params: readonly unknown[] = []): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ text, params, resolve, reject });
+      if (this.queued.length === 1 && !this.committing) setImmediate(() => this.startCommit());
+    });
+  }
+
+  private startCommit(): void {
+    this.committing = this.commitQueued().finally(() => {
+      this.committing = undefined;
+      if (this.queued.length > 0) setImmediate(() => this.startCommit());
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    const batch = this.queued.splice(0, maxWritesPerCommit);
+    let outcomes: ({ changes: number } | { error: unknown })[];
+    try {
+      outcomes = await this.whenFree(() => {
+        this.db.exec("BEGIN IMMEDIATE");
+        try {
+          const done = batch.map(({ text, params }) => {
+            this.db.exec("SAVEPOINT queued_write");
+            try {
+              const changes = this.prepare(text).run(...bind(params)).changes;
+              this.db.exec("RELEASE queued_write");
+              return { changes };
+            } catch (error) {
+              this.db.exec("ROLLBACK TO queued_write");
+              this.db.exec("RELEASE queued_write");
+              return { error };
+            }
+          });
+          this.db.exec("COMMIT");
+          return done;
+        } catch (error) {
+          if (this.db.inTransaction) this.db.exec("ROLLBACK");
+          throw error;
+        }
+      });
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      if ("error" in outcome) batch[i]!.reject(outcome.error);
+      else batch[i]!.resolve(outcome.changes);
+    });
   }
 
   async transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T> {
@@ -322,7 +394,7 @@ export class SqliteEngine implements Engine {
   }
 
   async check(): Promise<string[]> {
-    await this.idle();
+    await this.drained();
     const problems: string[] = [];
     const integrity = this.db.pragma("integrity_check", { simple: true });
     if (integrity !== "ok") problems.push(`integrity: ${integrity}`);
@@ -334,7 +406,7 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    await this.drained();
     if (this.db.open) this.db.close();
   }
 }

@@ -83,6 +83,11 @@ export interface Engine extends Sql {
    * to the busy time-out), so a transaction never fails half-way for another writer's sake.
    */
   transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs one write statement that may share its commit with others arriving at the same moment; it
+   * resolves once committed, and one failing write leaves the others.
+   */
+  write(text: string, params?: readonly unknown[]): Promise<number>;
   /** Replaces the catalogue as one change; readers and writers keep being answered meanwhile. */
   importCatalogue(catalogue: Catalogue): Promise<void>;
   /** Problems with the stored data (empty when sound): integrity, dangling references, drifting counters. */
@@ -268,7 +273,7 @@ export class SqlStore implements Store {
 
   async login(): Promise<string> {
     const token = randomBytes(32).toString("base64url");
-    await this.engine.run(this.sql.insertViewer, [hashToken(token), Date.now()]);
+    await this.engine.write(this.sql.insertViewer, [hashToken(token), Date.now()]);
     return token;
   }
 
@@ -364,7 +369,7 @@ export class SqlStore implements Store {
     if (this.kind === "sqlite") params.push(viewerId);
     // The episode may have gone with an import in between; the record then has nothing to point at.
     try {
-      await this.engine.run(this.sql.upsertRecord, params);
+      await this.engine.write(this.sql.upsertRecord, params);
     } catch (error) {
       if (isForeignKeyError(error)) return undefined;
       throw error;

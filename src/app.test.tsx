@@ -16,7 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   unmountAll();
   vi.useRealTimers();
-  resetAppAddresses();
 });
 
 describe("the back action", () => {

@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
 import { EpisodeListCache } from "./modules/player/episodeCache";
+import { ListPrefetcher } from "./modules/player/listPrefetch";
 import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
@@ -20,6 +21,7 @@ export class App extends Component {
   private initialRoute: PageRoute | undefined;
   private backHandle: BackHandle | undefined;
   private linkHandle: { remove(): void } | undefined;
+  private prefetcher: ListPrefetcher | undefined;
 
   /** The analytics service; the same instance as `FireBaseUtils.analytics`. */
   static get analytics(): AnalyticsService {
@@ -44,6 +46,9 @@ export class App extends Component {
     window.addEventListener("keydown", onAppKeyDown);
     // A finger on a series fetches its episode list ahead of the tap that opens it.
     window.addEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
+    // And the series the viewer looks at get theirs when the app is idle, within a budget.
+    this.prefetcher = new ListPrefetcher();
+    this.prefetcher.start(document.getElementById("app-frame") ?? document.body);
     // A phone hands the app the links to its addresses: at launch, and while it runs.
     const links = deepLinks();
     const open = (url: string | undefined) => {
@@ -67,6 +72,8 @@ export class App extends Component {
   override componentWillUnmount(): void {
     window.removeEventListener("keydown", onAppKeyDown);
     window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
+    this.prefetcher?.stop();
+    this.prefetcher = undefined;
     this.linkHandle?.remove();
     this.backHandle?.remove();
   }

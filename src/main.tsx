@@ -60,9 +60,11 @@ export function startServiceWorker(): Promise<void> {
   const log = (error: unknown) =>
     console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
   const register = () => {
-    // After the first screen's own work, so installing never competes with it.
-    const idle = window.requestIdleCallback ?? ((callback: () => void) => setTimeout(callback, 1000));
-    idle(() => void registerServiceWorker().catch(log));
+    // After the first screen's own work, so installing never competes with it; but a page that is
+    // never idle (a feed playing on a slow phone) still registers, and so still finds new versions.
+    const later = () => void registerServiceWorker().catch(log);
+    if (window.requestIdleCallback) window.requestIdleCallback(later, { timeout: 5_000 });
+    else setTimeout(later, 1_000);
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });

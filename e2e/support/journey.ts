@@ -84,6 +84,8 @@ export async function openPhone(
     /** false: the page is not opened yet (the test sets things up first). */
     open?: boolean;
     server?: ServerOptions;
+    /** The viewer asked the browser to save data: the app fetches nothing ahead that no tap asked for. */
+    saveData?: boolean;
   } = {},
 ): Promise<Phone> {
   const injector = new FaultInjector({ slowMs: options.slowMs });
@@ -91,6 +93,10 @@ export async function openPhone(
   let token: string | undefined;
   if (options.watched) token = await makeViewer(backend, options.watched);
   const { context, page, consoleLines } = await newPhonePage(browser);
+  if (options.saveData) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setDataSaverOverride", { dataSaverEnabled: true });
+  }
   if (token) {
     await context.addInitScript(
       ([key, value]) => {
@@ -258,6 +264,26 @@ export async function reconnect(phone: Phone): Promise<void> {
 /** Goes back from the screen on top. */
 export async function back(page: Page): Promise<void> {
   await visible(page.getByTestId("board.left")).last().click();
+}
+
+/**
+ * How a file runs its journeys: `withPhone(name, phone, run)` runs one on `phone`, expects no page
+ * error at its end, keeps the evidence as `prefix-name` when it fails, and closes the phone.
+ */
+export function journeysOf(
+  prefix: string,
+): (name: string, phone: Phone, run: (phone: Phone) => Promise<void>) => Promise<void> {
+  return async (name, phone, run) => {
+    try {
+      await run(phone);
+      expect(pageErrors(phone)).toEqual([]);
+    } catch (error) {
+      await keepEvidence(phone, `${prefix}-${name}`);
+      throw error;
+    } finally {
+      await phone.close();
+    }
+  };
 }
 
 /** A screenshot and the console of a failed journey, under e2e/out/. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Global } from "../global";
 import { Http, HttpRequestStatus, type Message, type MessageHandler } from "./http";
 import {
@@ -24,9 +24,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   ({ settle, lines } = againstServer(server));
-});
-afterEach(() => {
-  Global.headers = undefined;
 });
 
 /** A message whose handler and callback record the statuses they see. */

@@ -6,19 +6,24 @@ import {
   type LoadRole,
   loadPlan,
   MAX_AHEAD_S,
-  START_BUFFER_S,
+  PREPARED_AHEAD_S,
+  PREPARED_MAX_AHEAD_S,
+  SHOWN_AHEAD_S,
+  SHOWN_MIN_LEAD_S,
+  SHOWN_START_S,
+  segmentFetchS,
 } from "./preload";
 
 afterEach(() => {
-  BandwidthEstimate.reset();
   vi.unstubAllGlobals();
 });
 
 describe("load plans", () => {
   it.each([
     // role, fetches, preload, ahead after 0 s / 10 s / 10 min watched
-    ["prepared", true, "metadata", [START_BUFFER_S, START_BUFFER_S, START_BUFFER_S]],
-    ["shown", true, "auto", [2, 7, MAX_AHEAD_S]],
+    ["prepared", true, "metadata", [PREPARED_AHEAD_S, PREPARED_AHEAD_S, PREPARED_AHEAD_S]],
+    // its first two segments at once, then 2 s (no fetch time known) growing after 5 s
+    ["shown", true, "auto", [SHOWN_START_S, 7, MAX_AHEAD_S]],
     ["episode", true, "auto", [10, 20, MAX_AHEAD_S]],
     ["suspended", false, "none", [0, 0, 0]],
   ] as [LoadRole, boolean, string, number[]][])(
@@ -31,6 +36,37 @@ describe("load plans", () => {
       expect(plan.aheadS(Number.NaN)).toBe(ahead[0]);
     },
   );
+
+  it.each([
+    // role, seconds watched, next segment's fetch time, position -> ahead
+    // one segment where the next comes quickly, two where it takes nearly a segment's time, no more
+    ["prepared", 0, 0.6, 0, 1.6],
+    ["prepared", 0, 1.8, 0, 2.8],
+    ["prepared", 0, 9, 0, PREPARED_MAX_AHEAD_S],
+    // shown: the next segment just in time once the first two are in, with a floor and a ceiling
+    ["shown", 3.2, 0.6, 3.2, 0.6],
+    ["shown", 3.2, 0.1, 3.2, SHOWN_MIN_LEAD_S],
+    ["shown", 3.2, 5, 3.2, SHOWN_AHEAD_S],
+    // the first two segments come whatever the link; seconds watched lag the position
+    ["shown", 0.5, 0.6, 1, 2.5],
+    // growing once the viewer stays
+    ["shown", 8, 0.6, 8, 3.6],
+  ] as [LoadRole, number, number, number, number][])(
+    "a %s item after %s s watched, the next segment %s s away, at %s s: %s s ahead",
+    (role, watched, fetchS, position, ahead) => {
+      expect(loadPlan(role).aheadS(watched, fetchS, position)).toBeCloseTo(ahead, 5);
+    },
+  );
+
+  it.each([
+    [2_000_000, 8_000_000, 2, 0.5],
+    [1_000_000, 1_000_000, 2, 2],
+    [0, 8_000_000, 2, undefined],
+    [2_000_000, Number.NaN, 2, undefined],
+    [2_000_000, 8_000_000, 0, undefined],
+  ])("a segment of %s bit/s over %s bit/s, %s s long, arrives in %s s", (bitrate, bps, seconds, fetchS) => {
+    expect(segmentFetchS(bitrate, bps, seconds)).toBe(fetchS);
+  });
 
   it.each([
     // current, displayed, covered -> role

@@ -23,8 +23,12 @@ export interface LoadPlan {
   readonly role: LoadRole;
   /** Whether the source may be fetched at all. */
   readonly fetch: boolean;
-  /** Media seconds held ahead of the position, after `watchedS` seconds on screen. */
-  aheadS(watchedS: number): number;
+  /**
+   * Media seconds held ahead of the position, after `watchedS` seconds on screen; `fetchS` is how
+   * long the next segment takes to arrive over the shared estimate (see `segmentFetchS`), when known;
+   * `positionS` where playback is in the stream (the seconds watched, unless told).
+   */
+  aheadS(watchedS: number, fetchS?: number, positionS?: number): number;
   /** `<video preload>` for sources the browser loads itself (progressive files, the browser's own HLS). */
   readonly elementPreload: "none" | "metadata" | "auto";
 }
@@ -34,15 +38,44 @@ export interface LoadPlan {
  * to start without waiting when it is swiped to.
  */
 export const START_BUFFER_S = 2;
+export const SEGMENT_S = 2;
 /**
- * The feed page on screen holds 2 s ahead (one segment on its way while one plays) for its first
- * 5 s: most pages are left within them, and whatever is fetched beyond is lost. A viewer who stays
- * past them is watching, and the read-ahead grows by a second per second, up to 30 s.
+ * What a prepared item asks hls.js to hold: 1 s, plus the time its next segment takes to arrive when
+ * known. hls.js fetches whole segments while it holds less than this, so where the next segment comes
+ * quickly (720p over 4G: 0.6 s) that is exactly the first segment; 2 s always brought a second one
+ * too (the first ends a frame short of 2 s), which cost every page 0.55 MB at 720p before it was even
+ * shown. Where the next segment takes nearly as long as a segment plays (540p over slow 4G: 1.8 s),
+ * a page shown with one segment stalled at 1.9 s, so it holds two.
  */
+export const PREPARED_AHEAD_S = 1;
+export const PREPARED_MAX_AHEAD_S = 3;
+/**
+ * The feed page on screen, for its first 5 s: most pages are left within them (the benchmark's
+ * viewer stays 3 s), and every segment fetched beyond the one playing is lost then.
+ * - Its first two segments (the prepared one and the next) are asked for at once: the next one
+ *   shares the link with the neighbour being prepared, and asked for later it arrived after its
+ *   time (stalls at 1.9 s on 4G, measured). Up to 3.5 s of the stream, not 4: whole segments
+ *   come, and a first segment that ends a frame short of 2 s made 4 s bring the third one too.
+ * - Later segments are asked for only when the time left before they are needed is the time they
+ *   take to arrive over the shared estimate, with a margin: at 720p over 4G about 0.7 s before, so
+ *   a page left at 3.3 s has fetched 2 segments instead of 3. Without a known fetch time, 2 s.
+ * A viewer who stays past 5 s is watching, and the read-ahead grows by a second per second, up to
+ * 30 s.
+ */
+export const SHOWN_START_S = 3.5;
 export const SHOWN_AHEAD_S = 2;
+export const SHOWN_LEAD_MARGIN = 1;
+export const SHOWN_MIN_LEAD_S = 0.5;
 export const SHOWN_HOLD_S = 5;
 export const SHOWN_GROWTH_PER_S = 1;
 export const MAX_AHEAD_S = 30;
+/**
+ * An episode the viewer chose starts at the highest level whose first segment arrives within 0.4 s
+ * over the shared estimate (hls.js's start rule, given this bound): over 4G that is 540p (0.3 s)
+ * rather than 720p (0.6 s), and the level climbs from the next segment on. Where none arrives that
+ * soon, the lowest. A bare hls.js player starts at the lowest level to measure the link.
+ */
+export const EPISODE_START_FETCH_S = 0.4;
 /** An episode the viewer chose: 10 s ahead from the start (no stall on 4G or slow 4G), growing to 30 s. */
 export const EPISODE_AHEAD_S = 10;
 export const EPISODE_GROWTH_PER_S = 1;
@@ -56,12 +89,38 @@ function grow(base: number, perSecond: number, watchedS: number, holdS = 0): num
   return Math.min(MAX_AHEAD_S, base + perSecond * watched);
 }
 
+/** The shown page's read-ahead before it grows: the next segment's arrival time with a margin. */
+function shownLead(fetchS: number | undefined): number {
+  if (fetchS === undefined || !Number.isFinite(fetchS) || fetchS <= 0) return SHOWN_AHEAD_S;
+  return Math.min(SHOWN_AHEAD_S, Math.max(SHOWN_MIN_LEAD_S, SHOWN_LEAD_MARGIN * fetchS));
+}
+
+function shownAhead(watchedS: number, fetchS?: number, positionS = watchedS): number {
+  const position = Number.isFinite(positionS) && positionS > 0 ? positionS : 0;
+  const lead = grow(shownLead(fetchS), SHOWN_GROWTH_PER_S, watchedS, SHOWN_HOLD_S);
+  return Math.max(lead, SHOWN_START_S - position);
+}
+
+/** Seconds one segment of a rendition of `bitrate` (bits/s) takes to arrive at `bps`. */
+export function segmentFetchS(bitrate: number, bps: number, segmentS = SEGMENT_S): number | undefined {
+  if (!(bitrate > 0) || !(bps > 0) || !(segmentS > 0)) return undefined;
+  return (bitrate * segmentS) / bps;
+}
+
 const PLANS: Record<LoadRole, LoadPlan> = {
-  prepared: { role: "prepared", fetch: true, aheadS: () => START_BUFFER_S, elementPreload: "metadata" },
+  prepared: {
+    role: "prepared",
+    fetch: true,
+    aheadS: (_watched, fetchS) =>
+      fetchS !== undefined && Number.isFinite(fetchS) && fetchS > 0
+        ? Math.min(PREPARED_MAX_AHEAD_S, PREPARED_AHEAD_S + fetchS)
+        : PREPARED_AHEAD_S,
+    elementPreload: "metadata",
+  },
   shown: {
     role: "shown",
     fetch: true,
-    aheadS: (watched) => grow(SHOWN_AHEAD_S, SHOWN_GROWTH_PER_S, watched, SHOWN_HOLD_S),
+    aheadS: shownAhead,
     elementPreload: "auto",
   },
   episode: {

@@ -54,13 +54,12 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
   const registration = await container.getRegistration(host.appRoot);
   const waiting = registration?.waiting;
   if (!waiting) return false;
-  session?.setItem(reloadedKey, "1");
-  // Should the new version not take over, the next start tries again.
-  const giveUp = setTimeout(() => session?.removeItem(reloadedKey), 10_000);
+  // Marked only as the page reloads itself: a start cut short before the new version took over (the
+  // viewer reloaded first) leaves no mark, so the next start takes the waiting version again.
   container.addEventListener(
     "controllerchange",
     () => {
-      clearTimeout(giveUp);
+      session?.setItem(reloadedKey, "1");
       host.reload();
     },
     { once: true },

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../http/testing";
 import { resetBackgroundPlayback } from "./backgroundPlayback";
-import { BandwidthEstimate, type LoadRole, loadPlan } from "./preload";
+import {
+  BandwidthEstimate,
+  EPISODE_START_FETCH_S,
+  type LoadRole,
+  loadPlan,
+  PREPARED_AHEAD_S,
+  SHOWN_START_S,
+} from "./preload";
 import {
   FakeVideoController,
   HtmlVideoController,
@@ -19,7 +26,7 @@ const hlsLog: string[] = [];
 
 vi.mock("hls.js", () => {
   class FakeHls {
-    static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded" };
+    static Events = { ERROR: "hlsError", FRAG_LOADED: "hlsFragLoaded", LEVEL_LOADED: "hlsLevelLoaded" };
     static last: FakeHls | undefined;
     bandwidthEstimate = 4_000_000;
     static ErrorTypes = { NETWORK_ERROR: "networkError", MEDIA_ERROR: "mediaError" };
@@ -43,8 +50,8 @@ vi.mock("hls.js", () => {
       hlsLog.push("destroy");
     }
     recoverMediaError() {}
-    startLoad(position?: number) {
-      hlsLog.push(`startLoad ${position}`);
+    startLoad(position?: number, skipSeek?: boolean) {
+      hlsLog.push(`startLoad ${position}${skipSeek ? " without seek" : ""}`);
     }
     stopLoad() {
       hlsLog.push("stopLoad");
@@ -355,8 +362,8 @@ describe("HtmlVideoController", () => {
       const init = controller.initialize();
       await settle();
       expect(hls().config).toMatchObject({
-        maxBufferLength: 2,
-        maxMaxBufferLength: 2,
+        maxBufferLength: PREPARED_AHEAD_S,
+        maxMaxBufferLength: PREPARED_AHEAD_S,
         maxBufferSize: 0,
         autoStartLoad: true,
       });
@@ -366,7 +373,10 @@ describe("HtmlVideoController", () => {
       await init;
 
       controller.setLoadPlan(loadPlan("shown"));
-      expect(hls().config).toMatchObject({ maxBufferLength: 2, maxMaxBufferLength: 2 });
+      expect(hls().config).toMatchObject({
+        maxBufferLength: SHOWN_START_S,
+        maxMaxBufferLength: SHOWN_START_S,
+      });
       await controller.play();
       for (let t = 0; t <= 10; t += 0.5) {
         element.currentTime = t;
@@ -394,7 +404,8 @@ describe("HtmlVideoController", () => {
       element.dispatchEvent(new Event("seeked"));
       expect(hlsLog).toEqual(["stopLoad"]);
       controller.setLoadPlan(loadPlan("shown"));
-      expect(hlsLog).toEqual(["stopLoad", "startLoad 0"]);
+      // On from the end of what it holds: from 0 a level changed meanwhile fetched its start again.
+      expect(hlsLog).toEqual(["stopLoad", "startLoad 6 without seek"]);
     });
 
     it("suspended, hls.js stops loading and the load time-out waits; allowed again, it goes on", async () => {
@@ -407,7 +418,7 @@ describe("HtmlVideoController", () => {
       await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS * 2);
       expect(controller.value.errorDescription).toBeUndefined();
       controller.setLoadPlan(loadPlan("prepared"));
-      expect(hlsLog.at(-1)).toBe("startLoad 0");
+      expect(hlsLog.at(-1)).toBe("startLoad 0 without seek");
       made[0].loaded(60);
       await init;
       expect(controller.value.isInitialized).toBe(true);
@@ -464,6 +475,12 @@ describe("HtmlVideoController", () => {
       void second.controller.initialize();
       await settle();
       expect(second.hls().config).toMatchObject({ testBandwidth: false, abrEwmaDefaultEstimate: 6_000_000 });
+      expect(second.hls().config.maxStarvationDelay).toBeUndefined();
+      // An episode the viewer opened starts at a level whose first segment comes quickly.
+      const episode = hlsController("episode");
+      void episode.controller.initialize();
+      await settle();
+      expect(episode.hls().config).toMatchObject({ maxStarvationDelay: EPISODE_START_FETCH_S });
       BandwidthEstimate.reset();
     });
   });
@@ -642,9 +659,6 @@ describe.each([
   beforeEach(() => {
     visibility = new FakeVisibility();
     resetBackgroundPlayback(visibility);
-  });
-  afterEach(() => {
-    resetBackgroundPlayback();
   });
 
   it.each(cases)("%s", async (_case, steps, expected) => {

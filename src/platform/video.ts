@@ -2,7 +2,15 @@ import type { HlsConfig } from "hls.js";
 import { Listeners, type Subscription } from "../utils/observable";
 import { backgroundPlayback } from "./backgroundPlayback";
 import { safeMediaUrl } from "./mediaUrl";
-import { BACK_BUFFER_S, BandwidthEstimate, type LoadPlan, loadPlan, START_BUFFER_S } from "./preload";
+import {
+  BACK_BUFFER_S,
+  BandwidthEstimate,
+  EPISODE_START_FETCH_S,
+  type LoadPlan,
+  loadPlan,
+  PREPARED_AHEAD_S,
+  segmentFetchS,
+} from "./preload";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
 export interface VideoValue {
@@ -91,8 +99,11 @@ export function hlsMode(): HlsMode {
   return hlsModeSetting;
 }
 
-/** Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start). */
-export function setHlsMode(mode: HlsMode): void {
+/**
+ * Tests of the hls.js path force it here (or with localStorage "lumora:hls" = "hlsjs" before start);
+ * undefined reads the stored setting again.
+ */
+export function setHlsMode(mode: HlsMode | undefined): void {
   hlsModeSetting = mode;
 }
 
@@ -135,8 +146,8 @@ export function isHlsSource(url: string): boolean {
  * `maxBufferLength` and `maxMaxBufferLength` together.
  */
 export const hlsConfig: Partial<HlsConfig> = {
-  maxBufferLength: START_BUFFER_S,
-  maxMaxBufferLength: START_BUFFER_S,
+  maxBufferLength: PREPARED_AHEAD_S,
+  maxMaxBufferLength: PREPARED_AHEAD_S,
   maxBufferSize: 0,
   backBufferLength: BACK_BUFFER_S,
   startFragPrefetch: true,
@@ -158,7 +169,7 @@ export const hlsConfig: Partial<HlsConfig> = {
 
 /** The settings of a new hls.js player: the shared estimate picks its first level. */
 export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
-  const ahead = Math.max(plan.aheadS(watchedS), START_BUFFER_S);
+  const ahead = Math.max(plan.aheadS(watchedS), MIN_AHEAD_S);
   return {
     ...hlsConfig,
     maxBufferLength: ahead,
@@ -168,23 +179,48 @@ export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
     // and measures the link; with one, the level it allows.
     testBandwidth: !BandwidthEstimate.measured,
     autoStartLoad: plan.fetch,
+    // hls.js picks the first level whose segment arrives within this (and avoids stalls longer than it).
+    ...(plan.role === "episode" && { maxStarvationDelay: EPISODE_START_FETCH_S }),
   };
 }
+
+/** hls.js gets at least this, whatever the plan says: less than half a second and it never starts. */
+const MIN_AHEAD_S = 0.5;
 
 type HlsModule = typeof import("hls.js");
 let hlsModule: Promise<HlsModule> | undefined;
 
 function loadHls(): Promise<HlsModule> {
-  hlsModule ??= import("hls.js");
+  // A failed import (offline) is tried again by the next player.
+  hlsModule ??= import("hls.js").catch((error: unknown) => {
+    hlsModule = undefined;
+    throw error;
+  });
   return hlsModule;
+}
+
+/**
+ * Fetches hls.js ahead of a start that is likely to need it (a finger on a series): its download
+ * then overlaps the episode list's round trip instead of following it.
+ */
+export function warmHlsPlayer(
+  doc: Document | undefined = typeof document !== "undefined" ? document : undefined,
+): void {
+  if (!doc || hlsModule) return;
+  const probe = doc.createElement("video");
+  if (playsHlsThroughHlsJs(probe.canPlayType("application/vnd.apple.mpegurl") !== "")) {
+    loadHls().catch(() => {});
+  }
 }
 
 interface HlsLike {
   config: { maxBufferLength: number; maxMaxBufferLength: number };
   readonly bandwidthEstimate: number;
+  readonly levels?: readonly { bitrate: number; details?: { targetduration?: number } }[];
+  readonly loadLevel?: number;
   destroy(): void;
   recoverMediaError(): void;
-  startLoad(position?: number): void;
+  startLoad(position?: number, skipSeekToStartPosition?: boolean): void;
   stopLoad(): void;
 }
 
@@ -291,7 +327,10 @@ export class HtmlVideoController implements VideoController {
       if (element.preload !== plan.elementPreload) element.preload = plan.elementPreload;
       return;
     }
-    const ahead = Math.max(plan.aheadS(this.watchedS), 0.5);
+    const ahead = Math.max(
+      plan.aheadS(this.watchedS, nextSegmentFetchS(hls), element.currentTime),
+      MIN_AHEAD_S,
+    );
     hls.config.maxBufferLength = ahead;
     hls.config.maxMaxBufferLength = ahead;
     // A prepared item starts from 0 when it is shown (a page left by a swipe is rewound once it settles).
@@ -305,7 +344,10 @@ export class HtmlVideoController implements VideoController {
       return;
     }
     if (!this.hlsLoading) {
-      hls.startLoad(this.hlsStarted ? element.currentTime : -1);
+      // On from the end of what it holds, without a seek: from the position, a level changed meanwhile
+      // fetched the held segment again in the new level.
+      if (this.hlsStarted) hls.startLoad(bufferedEnd(element) || element.currentTime, true);
+      else hls.startLoad(-1);
       this.hlsLoading = true;
       this.hlsStarted = true;
     }
@@ -519,6 +561,10 @@ export class HtmlVideoController implements VideoController {
     });
     // Every segment refines the one estimate all players start from.
     hls.on(Hls.Events.FRAG_LOADED, () => BandwidthEstimate.sample(hls.bandwidthEstimate));
+    // With the levels known, the read-ahead can count the next segment's arrival time.
+    hls.on(Hls.Events.LEVEL_LOADED, () => {
+      if (this.hls === hls) this.applyPlan();
+    });
     this.hls = hls;
     this.hlsLoading = this.plan.fetch;
     this.hlsStarted = this.plan.fetch;
@@ -597,9 +643,11 @@ export class HtmlVideoController implements VideoController {
 
   private async startPlayback(element: HTMLVideoElement, loaded: boolean): Promise<void> {
     if (element.ended) element.currentTime = 0;
-    if (loaded) this.update({ isPlaying: true, isCompleted: false });
     try {
-      await element.play();
+      // Asked of the element before anyone hears of it: listeners redraw, the frame need not wait.
+      const started = element.play();
+      if (loaded) this.update({ isPlaying: true, isCompleted: false });
+      await started;
     } catch (error) {
       if (this.element !== element) return;
       const name = errorName(error);
@@ -689,6 +737,13 @@ export class HtmlVideoController implements VideoController {
     this.update({ isInitialized: false, isPlaying: false, isBuffering: false });
     this.listeners.clear();
   }
+}
+
+/** How long the next segment of the level hls.js loads takes to arrive over the shared estimate. */
+function nextSegmentFetchS(hls: HlsLike): number | undefined {
+  const level = hls.levels?.[hls.loadLevel ?? -1];
+  if (!level) return undefined;
+  return segmentFetchS(level.bitrate, BandwidthEstimate.bps, level.details?.targetduration);
 }
 
 /** Seconds buffered ahead of the position. */

@@ -19,7 +19,6 @@ let fake: FakeAttribution;
 
 beforeEach(() => {
   captureConsole();
-  AppsFlyerUtils.resetForTests();
   fake = new FakeAttribution();
   setAttribution(fake);
 });

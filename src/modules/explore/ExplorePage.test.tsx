@@ -2,20 +2,15 @@
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureConsole } from "../../http/testing";
-import { FakeKeepAwake, setKeepAwakeService } from "../../platform/keepAwake";
-import {
-  FakeVideoController,
-  resetVideoControllerFactory,
-  setVideoControllerFactory,
-} from "../../platform/video";
+import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
 import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import { act, mountNavigator } from "../../ui/testing";
 import { PageRoute } from "../../ui/view/navigator";
-import { ListVideoController, ListVideoControllerHandler } from "../handler/handler";
+import { ListVideoController } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
 import { PlayerPage } from "../player/PlayerPage";
 import { RouterListener } from "../router/router";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { ExploreListCell } from "./ExploreListCell";
 import { ExplorePage } from "./ExplorePage";
 import { QuickerScrollPhysics, springMotion } from "./QuickerScrollPhysics";
@@ -64,19 +59,13 @@ function pushScreen(app: ReturnType<typeof mountNavigator>, body: ReactNode = <d
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
-  setKeepAwakeService(new FakeKeepAwake());
-  ListVideoControllerHandler.resetForTests();
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
-  EpisodeListCache.clear();
   ExplorePage._cancelPrefetch();
 });
 
 afterEach(() => {
-  resetVideoControllerFactory();
   document.body.innerHTML = "";
 });
 

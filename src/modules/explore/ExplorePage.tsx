@@ -8,6 +8,7 @@ import type { UICellModel } from "../../ui/cell/UICell";
 import { textCss } from "../../ui/const/text";
 import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
 import type { RouteAware } from "../../ui/view/navigator";
+import type { Subscription } from "../../utils/observable";
 import { Connect } from "../connect/connect";
 import { feed, ListVideoController, ListVideoControllerHandler } from "../handler/handler";
 import { EpisodeListCache } from "../player/episodeCache";
@@ -38,7 +39,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   private cells = new Map<number, ExploreListCell>();
   private requesting = false;
   private subscribed = false;
-  private stopKeys: (() => void) | undefined = undefined;
+  private keys: Subscription | undefined = undefined;
   private readonly onHandlerChanged = () => this.reload();
   private readonly onCurrentChanged = () => {
     if (feed.displayed) ExplorePage._prefetchSoon();
@@ -175,7 +176,7 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
-      this.stopKeys = listenForKeys(route, this);
+      this.keys = listenForKeys(route, this);
     }
   }
 
@@ -218,8 +219,8 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   }
 
   override onDispose(): void {
-    this.stopKeys?.();
-    this.stopKeys = undefined;
+    this.keys?.remove();
+    this.keys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);

@@ -41,7 +41,6 @@ function nativeWork(): string[] {
 let handler: ListVideoControllerHandler;
 
 beforeEach(() => {
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   handler = ListVideoControllerHandler.resetForTests();
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -110,7 +109,10 @@ describe("ListVideoControllerHandler and the pager", () => {
     await settle();
     fake(pool[0]).setValue({ position: 2.5 });
     pager.moveTo(0.4);
+    FakeVideoController.log = [];
     pager.aim(1);
+    // In the release's own task, before the page left is paused or anything is released.
+    expect(FakeVideoController.log[0]).toBe("play v1");
     await settle();
     expect(handler.currentIndex.value).toBe(1);
     expect(fake(pool[1]).value.isPlaying).toBe(true);

@@ -172,7 +172,9 @@ export class ListVideoController extends ListVideoControllerListener {
    * stale copy of the current series must not start beside it.
    */
   async play(): Promise<void> {
-    await this.init();
+    // A ready item starts in this very task: a swipe's release must not wait behind the redraws and
+    // releases it also sets off.
+    if (!this.isReady) await this.init();
     if (!this.isReady || !this.isCurrent()) return;
     if (this.reopenGate) {
       await this.reopenGate.promise;
@@ -353,6 +355,22 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     const old = this.currentIndex.value;
     // Plans below follow the new current item.
     this.currentIndex.value = target;
+    this.leftBehind.delete(pool[target]);
+    const current = pool[target];
+    // The new item starts before anything else is done: pausing, re-planning and releasing the
+    // others is work its first frame need not wait for.
+    if (current) {
+      void current.controller;
+      this.applyPlan(current);
+      if (feed.displayed) void current.play();
+      else void current.init();
+      if (!this.followed.has(current)) {
+        this.followed.set(current, [
+          current.addValueListener(this._didUpdateValue),
+          current.pausedNotifier.addListener(this._didUpdateValue),
+        ]);
+      }
+    }
     if (!(old === 0 && target === 0)) {
       const previous = pool[old];
       if (previous) {
@@ -362,20 +380,6 @@ export class ListVideoControllerHandler extends ChangeNotifier {
         else void paused.then(() => previous.currentController?.seekTo(0));
         if (previous.currentController) this.applyPlan(previous);
       }
-    }
-    this.leftBehind.delete(pool[target]);
-    const current = pool[target];
-    if (current) {
-      void current.controller;
-      this.applyPlan(current);
-      if (!this.followed.has(current)) {
-        this.followed.set(current, [
-          current.addValueListener(this._didUpdateValue),
-          current.pausedNotifier.addListener(this._didUpdateValue),
-        ]);
-      }
-      if (feed.displayed) void current.play();
-      else void current.init();
     }
     const visible = feedVisible();
     for (let i = 0; i < pool.length; i++) {

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Feature, Video } from "../../http/model";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { cellForModel, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
 import { act, mount } from "../../ui/testing";
 import { BannerIndicator } from "./BannerIndicator";
@@ -24,10 +23,6 @@ class Recorder implements UICellDelegate {
 }
 
 const video = (json: Record<string, unknown>) => Video.fromJson(json);
-
-beforeEach(() => {
-  setWindowSource(new FakeWindow());
-});
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { Video } from "../../http/model";
-import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { recordKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
@@ -16,6 +16,10 @@ export class HomeCollectionCellModel extends UICellModel {
     this.video = video;
     this.delegate = delegate;
     this.rankType = rankType;
+  }
+
+  override get key(): string {
+    return recordKey("series", this.video.id, this);
   }
 
   override get cell(): HomeCollectionCell {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Controller } from "../../http/controller";
 import { sendEarly } from "../../http/early";
 import { Feature, Home, Video } from "../../http/model";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
@@ -18,7 +19,7 @@ import { HomeSwiperCellModel } from "./HomeSwiperCell";
 import { HomeWeekListPage } from "./HomeWeekListPage";
 import { homeTip, kLastPlayKey, tipKey } from "./homeTip";
 import { RankIndexType } from "./RankIndexType";
-import { FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videoJson, videosJson } from "./testing";
+import { FakePlayerPage } from "./testing";
 
 vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
 
@@ -32,10 +33,10 @@ const homeJson = {
   ],
 };
 
-let backend: HomeBackend;
+let backend: FakeBackend;
 
 beforeEach(() => {
-  backend = homeBackend();
+  backend = fakeBackend();
   backend.on("/quill/video", () => ok(homeJson));
   backend.on("/quill/record/play", () => ok([]));
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -152,7 +153,7 @@ describe("touches", () => {
 
 describe("requests", () => {
   it("waits for a network, then asks for the feed and one second later for the records; again on every report", async () => {
-    backend = homeBackend({ connection: "none" });
+    backend = fakeBackend({ connection: "none" });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok([]));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -203,7 +204,7 @@ describe("requests", () => {
     ["still on its way", "when the board is made", () => ok(homeJson), 3],
     ["refused", "before the board is made", () => refused(), 1],
   ])(
-    "takes the feed the splash asked for early (%s %s): one request; a pull asks again",
+    "takes the feed the splash asked for early (%s %s): one request; a later network report asks again",
     async (_a, _b, reply, sections) => {
       let answer: (value: ReturnType<typeof reply>) => void = () => {};
       const held = _a === "still on its way";
@@ -251,6 +252,54 @@ describe("requests", () => {
   });
 });
 
+describe("a refreshed feed", () => {
+  it("keeps the views of the banners, shelves and series it still shows; a new record gets a view of its own", async () => {
+    const { page } = makePage();
+    await backend.settle();
+    // jsdom has no layout: scroll areas measure a phone's list and its shelf rows when they mount.
+    const proto = HTMLElement.prototype;
+    const sizes = [
+      vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375),
+      vi.spyOn(proto, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === "grid.scroll" ? 188 : 800;
+      }),
+    ];
+    const app = mountNavigator(page.view());
+    for (const size of sizes) size.mockRestore();
+    const q = (selector: string) => app.container.querySelector(selector);
+    const item = (id: number) => q(`[data-testid="home.shelf.item"][data-video-id="${id}"]`);
+    const header = (title: string) =>
+      [...app.container.querySelectorAll('[data-testid="home.shelf.header.title"]')].find(
+        (node) => node.textContent === title,
+      );
+    const before = {
+      banner: q('[data-testid="home.banner"]'),
+      rank: header("熱播排行"),
+      renew: header("本週更新"),
+      kept: item(11),
+      replaced: item(22),
+    };
+    for (const [name, node] of Object.entries(before)) expect(node, name).toBeTruthy();
+
+    // The same records, read anew, and one series of the second shelf replaced by another.
+    const [rank, renew] = homeJson.recommends;
+    backend.on("/quill/video", () =>
+      ok({ ...homeJson, recommends: [rank, { ...renew, resources: videosJson([21, 23]) }] }),
+    );
+    await act(async () => {
+      page._request();
+      await backend.settle();
+    });
+    expect(item(23)).not.toBeNull();
+    expect(item(22)).toBeNull();
+    expect(q('[data-testid="home.banner"]')).toBe(before.banner);
+    expect(header("熱播排行")).toBe(before.rank);
+    expect(header("本週更新")).toBe(before.renew);
+    expect(item(11)).toBe(before.kept);
+    app.unmount();
+  });
+});
+
 describe("continue-watching tip", () => {
   it.each([
     [{ id: 12, current: 3 }, "_tip_12_3"],
@@ -262,7 +311,7 @@ describe("continue-watching tip", () => {
   });
 
   async function pageWithRecords(records: unknown[], prefs: Record<string, string> = {}) {
-    backend = homeBackend({ prefs });
+    backend = fakeBackend({ prefs });
     backend.on("/quill/video", () => ok(homeJson));
     backend.on("/quill/record/play", () => ok(records));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

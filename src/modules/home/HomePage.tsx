@@ -5,7 +5,7 @@ import { Http, HttpRequestStatus, type Message } from "../../http/http";
 import type { Feature, Home, Video } from "../../http/model";
 import { preferences } from "../../platform/preferences";
 import { UIListBoard } from "../../ui/board/UIListBoard";
-import { Insets, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
+import { Insets, recordKey, type UICellDelegate, type UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { ui } from "../../ui/const/appearance";
 import { icon } from "../../ui/const/assets";
@@ -190,8 +190,19 @@ export function homeSections(home: Home, page: UICellDelegate & HomeSwiperCellDe
   return sections;
 }
 
+/** The row of one shelf, keyed by its feature so a refreshed feed keeps the row and its scroll. */
+class HomeShelfModel extends UIGridViewCellModel {
+  constructor(readonly feature: Feature) {
+    super();
+  }
+
+  override get key(): string {
+    return recordKey("shelf", this.feature.id, this);
+  }
+}
+
 function shelfGrid(feature: Feature, resources: Video[], page: UICellDelegate): UIGridViewCellModel {
-  const grid = new UIGridViewCellModel();
+  const grid = new HomeShelfModel(feature);
   grid.scrollDirection = Axis.horizontal;
   grid.crossAxisCount = 1;
   grid.mainAxisSpacing = 8;

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { Feature } from "../../http/model";
-import { Insets, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { Insets, recordKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { ui } from "../../ui/const/appearance";
 import { Hex } from "../../ui/const/hex";
 import { oneLine } from "../../ui/const/text";
@@ -18,6 +18,10 @@ export class HomeSectionHeaderModel extends UICellModel {
     const cell = new HomeSectionHeader();
     cell.onLoad();
     this.storedCell = cell;
+  }
+
+  override get key(): string {
+    return recordKey("shelf-header", this.feature.id, this);
   }
 }
 

@@ -3,7 +3,7 @@ import type { Swiper as SwiperClass } from "swiper";
 import { Swiper, SwiperSlide } from "swiper/react";
 import "swiper/css";
 import type { Video } from "../../http/model";
-import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { objectKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { icon } from "../../ui/const/assets";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
@@ -25,6 +25,12 @@ export class HomeSwiperCellModel extends UICellModel {
     this.banners = banners;
     this.delegate = delegate;
     this.height = Screen.scaleHeight(240);
+  }
+
+  /** The same banners in the same order keep the carousel where it is. */
+  override get key(): string {
+    const ids = this.banners.map((video) => video.id);
+    return ids.every((id) => id !== undefined) ? `banners-${ids.join(",")}` : objectKey(this);
   }
 
   override get cell(): HomeSwiperCell {

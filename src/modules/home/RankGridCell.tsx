@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { Video } from "../../http/model";
-import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { recordKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { icon } from "../../ui/const/assets";
 import { Color, Hex } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
@@ -19,6 +19,10 @@ export class RankGridCellModel extends UICellModel {
     this.video = video;
     this.delegate = delegate;
     this.rankType = rankType;
+  }
+
+  override get key(): string {
+    return recordKey("series", this.video.id, this);
   }
 
   override get cell(): RankGridCell {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Feature, type Video } from "../../http/model";
+import { type FakeBackend, fakeBackend, ok, refused, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
 import { LoadStatus, RefreshStatus } from "../../ui/view/refresh/controller";
@@ -9,7 +10,7 @@ import { HomeWeekListPage } from "./HomeWeekListPage";
 import { RankGridCellModel } from "./RankGridCell";
 import { RankIndexType } from "./RankIndexType";
 import type { ShelfListBoard } from "./ShelfListBoard";
-import { type FakePlayerPage, type HomeBackend, homeBackend, ok, refused, videosJson } from "./testing";
+import type { FakePlayerPage } from "./testing";
 import { WeekGridCellModel } from "./WeekGridCell";
 
 vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./testing")).FakePlayerPage }));
@@ -17,17 +18,17 @@ vi.mock("../player/PlayerPage", async () => ({ PlayerPage: (await import("./test
 const feature = Feature.fromJson({ id: 10, title: "熱播排行", type: "rank" });
 
 /** Answers each page from `pages` (1-based); a page given as null fails. */
-function servePages(backend: HomeBackend, pages: Record<number, number[] | null>): void {
+function servePages(backend: FakeBackend, pages: Record<number, number[] | null>): void {
   backend.on("/quill/video/more", (request) => {
     const ids = pages[Number(request.query?.page)];
     return ids === null ? refused() : ok(videosJson(ids ?? []));
   });
 }
 
-let backend: HomeBackend;
+let backend: FakeBackend;
 
 beforeEach(() => {
-  backend = homeBackend();
+  backend = fakeBackend();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });

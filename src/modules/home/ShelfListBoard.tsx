@@ -38,7 +38,7 @@ export abstract class ShelfListBoard extends PagedGridBoard<Video> implements UI
   adoptFeature(found: Feature): void {
     if (found.id !== this.feature.id || this.feature.title !== undefined || found.title === undefined) return;
     this.feature.title = found.title;
-    this.state?.redraw();
+    this.reload();
     this.addressChanged();
   }
 

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import type { Video } from "../../http/model";
-import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { recordKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { Color } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
@@ -13,6 +13,10 @@ export class WeekGridCellModel extends UICellModel {
     super();
     this.video = video;
     this.delegate = delegate;
+  }
+
+  override get key(): string {
+    return recordKey("series", this.video.id, this);
   }
 
   override get cell(): WeekGridCell {

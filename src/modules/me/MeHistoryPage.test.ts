@@ -2,13 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { captureConsole } from "../../http/testing";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { act, mountNavigator } from "../../ui/testing";
 import { RefreshStatus } from "../../ui/view/refresh/controller";
 import { episodesText } from "../home/CoverRow";
 import { PlayerPage } from "../player/PlayerPage";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../search/testing";
 import { MeHistoryPage } from "./MeHistoryPage";
 import { currentText, type MyHistoryCellModel } from "./MyHistoryCell";
 
@@ -17,7 +16,6 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
 });
 

@@ -2,11 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../config";
 import { captureConsole } from "../../http/testing";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { fakeBackend } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
-import { fakeBackend } from "../search/testing";
 import { WebPage } from "../web/WebPage";
 import { MeAboutBriefCellModel } from "./MeAboutBriefCell";
 import { type MeAboutListCellModel, MeAboutListStyle } from "./MeAboutListCell";
@@ -18,7 +17,6 @@ import { MePage } from "./MePage";
 beforeEach(() => {
   captureConsole();
   ui.dark();
-  setWindowSource(new FakeWindow());
   fakeBackend();
 });
 

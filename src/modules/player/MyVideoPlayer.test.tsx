@@ -3,14 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Episode } from "../../http/model";
 import { captureConsole } from "../../http/testing";
 import type { HttpResponse } from "../../platform/http";
-import {
-  FakeVideoController,
-  resetVideoControllerFactory,
-  setVideoControllerFactory,
-} from "../../platform/video";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
+import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import { act, mount } from "../../ui/testing";
-import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { likeText, MyVideoPlayer } from "./MyVideoPlayer";
 import { recordAddedCallback } from "./recordAddedCallback";
 
@@ -52,18 +47,13 @@ function show(player: MyVideoPlayer) {
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
   backend.on(RECORD, () => ok({}));
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
-  recordAddedCallback.current = undefined;
 });
 
 afterEach(() => {
-  resetVideoControllerFactory();
-  recordAddedCallback.current = undefined;
   document.body.innerHTML = "";
 });
 

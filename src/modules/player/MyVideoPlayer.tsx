@@ -44,11 +44,33 @@ export class MyVideoPlayer {
 
   /** Where the first episode starts, in seconds (where the viewer left it); 0 from the beginning. */
   startAt: number;
+  /** The first episode's controller, made before the screen drew it; its view takes it over. */
+  private early: VideoController | undefined;
 
   constructor(episode: Episode, options: { cover?: string; startAt?: number } = {}) {
     this.episode = episode;
     this.cover = options.cover;
     this.startAt = options.startAt ?? 0;
+  }
+
+  /**
+   * Starts loading (and playing) the first episode now, before the screen has drawn its view: under
+   * a slow CPU the screen's first render took 150-300 ms that the load need not wait for.
+   */
+  startEarly(): void {
+    if (this.early || this.state || !this.episode?.url) return;
+    const controller = createVideoController(this.episode.url);
+    this.early = controller;
+    // Its view awaits the same load and reports its failure.
+    controller.initialize().catch(() => {});
+    if (this.startAt <= 0) void controller.play();
+  }
+
+  /** The controller made by `startEarly`, handed over once. */
+  takeEarly(): VideoController | undefined {
+    const early = this.early;
+    this.early = undefined;
+    return early;
   }
 
   /** Ignored when the episode being left has no address. */
@@ -86,6 +108,7 @@ export class MyVideoPlayer {
   }
 
   dispose(): void {
+    void this.takeEarly()?.dispose();
     this.state?._release();
   }
 
@@ -141,7 +164,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   }
 
   _initController(): void {
-    const controller = createVideoController(this.player.episode?.url ?? "");
+    const controller = this.player.takeEarly() ?? createVideoController(this.player.episode?.url ?? "");
     this._controller = controller;
     // Only the episode the screen opens with starts where the viewer left it.
     const startAt = this.player.startAt;

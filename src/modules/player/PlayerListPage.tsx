@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Episode, Video } from "../../http/model";
 import { UIListBoard } from "../../ui/board/UIListBoard";
-import { Insets, UICell, UICellModel } from "../../ui/cell/UICell";
+import { Insets, recordKey, UICell, UICellModel } from "../../ui/cell/UICell";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { Color } from "../../ui/const/hex";
 import { Screen } from "../../ui/const/screen";
@@ -89,7 +89,7 @@ export class PlayerListGridCellModel extends UICellModel {
   }
 
   override get key(): string {
-    return this.episode?.id !== undefined ? `episode-${this.episode.id}` : super.key;
+    return recordKey("episode", this.episode?.id, this);
   }
 }
 

@@ -7,21 +7,16 @@ import { FakeAnalytics, setAnalytics } from "../../platform/analytics";
 import { FakeKeepAwake, setKeepAwakeService } from "../../platform/keepAwake";
 import { FakeLocalNotifications, setLocalNotifications } from "../../platform/localNotifications";
 import { FakePreferences, setPreferences } from "../../platform/preferences";
-import {
-  FakeVideoController,
-  resetVideoControllerFactory,
-  setVideoControllerFactory,
-} from "../../platform/video";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
+import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
-import { type FakeBackend, fakeBackend, ok, refused } from "../search/testing";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
-import { kResumeKey, resetResumePositions } from "./resumePositions";
+import { kResumeKey } from "./resumePositions";
 
 const DETAIL = "/quill/video/detail/7";
 const RECORD = "/quill/record/add";
@@ -70,26 +65,21 @@ function q(container: HTMLElement, id: string): HTMLElement[] {
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   backend = fakeBackend();
   backend.on(RECORD, () => ok({}));
   awake = new FakeKeepAwake();
   setKeepAwakeService(awake);
   analytics = new FakeAnalytics();
   setAnalytics(analytics);
-  FakeVideoController.reset();
   FakeVideoController.autoInit = true;
   setVideoControllerFactory((url) => new FakeVideoController(url));
-  EpisodeListCache.clear();
   EpisodeListCache.now = () => clock;
   clock = 1_000_000;
   prefs = new FakePreferences();
   setPreferences(prefs);
-  resetResumePositions();
 });
 
 afterEach(() => {
-  resetVideoControllerFactory();
   EpisodeListCache.now = () => Date.now();
   document.body.innerHTML = "";
 });
@@ -207,6 +197,26 @@ describe("PlayerPage", () => {
     expect(FakeVideoController.instances).toHaveLength(2);
     expect(backend.requests(RECORD)).toHaveLength(records);
     expect(backend.client.requests).toHaveLength(requests);
+  });
+
+  it("starts the first episode the moment its list is there, before drawing it; the view takes that player", async () => {
+    const page = PlayerPage.create(series());
+    page.episodes = episodes(3, 1).map((json) => Episode.fromJson(json));
+    const [early] = FakeVideoController.instances;
+    expect(early.dataSource).toBe("http://media.test/7/2.mp4");
+    expect(early.calls).toEqual(["initialize", "play"]);
+    const app = mountNavigator(page.view());
+    await flush();
+    expect(FakeVideoController.instances).toEqual([early]);
+    expect(playing()).toEqual(["http://media.test/7/2.mp4"]);
+    app.unmount();
+    expect(early.isDisposed).toBe(true);
+
+    // Closed before it was ever drawn: the early player goes with it.
+    const closed = PlayerPage.create(series());
+    closed.episodes = episodes(1).map((json) => Episode.fromJson(json));
+    closed.onDispose();
+    expect(FakeVideoController.instances.at(-1)?.isDisposed).toBe(true);
   });
 
   it("ignores an episode list that arrives after the screen was closed", async () => {
@@ -362,7 +372,6 @@ describe("episode lists fetched ahead", () => {
     });
     afterEach(() => {
       window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
-      Global.headers = undefined;
     });
 
     it("asks for its list at once; the player its tap opens joins that request", async () => {

@@ -10,6 +10,7 @@ import { FONT_STACK } from "../../ui/const/text";
 import { type KeyCommand, type KeyTarget, listenForKeys, SEEK_STEP_S } from "../../ui/view/keyboard";
 import { type RouteAddress, type RouteAware, showModalBottomSheet } from "../../ui/view/navigator";
 import { FireBaseUtils } from "../../utils/firebase";
+import type { Subscription } from "../../utils/observable";
 import { formatAddress } from "../router/address";
 import { RouterListener } from "../router/router";
 import { User } from "../user/user";
@@ -27,7 +28,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   private awake = false;
   private disposed = false;
   private subscribed = false;
-  private stopKeys: (() => void) | undefined = undefined;
+  private keys: Subscription | undefined = undefined;
 
   /** `startEpisode`: the episode (from 1) an address asked for; used once, for the first episode list. */
   constructor(
@@ -114,8 +115,20 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   set curEpisode(episode: Episode) {
     this._curEpisode = episode;
+    const player = this.player;
+    // The first episode starts loading now; drawing the screen comes after.
+    if (!player) this.makePlayer(episode).startEarly();
     this.reload();
-    this.player?.switchEpisode(episode);
+    player?.switchEpisode(episode);
+  }
+
+  private makePlayer(episode: Episode): MyVideoPlayer {
+    // The episode the watch record names starts where the viewer left it.
+    const startAt = episode.current === true ? resumePositions().startOf(episode.categoryId, episode.id) : 0;
+    const player = new MyVideoPlayer(episode, { cover: this.video.cover, startAt });
+    player.delegate = this;
+    this.player = player;
+    return player;
   }
 
   override address(): RouteAddress | undefined {
@@ -146,14 +159,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   override onCreateBody(): ReactNode | undefined {
     const episode = this._curEpisode;
     if (!episode) return undefined;
-    if (!this.player) {
-      // The episode the watch record names starts where the viewer left it.
-      const startAt =
-        episode.current === true ? resumePositions().startOf(episode.categoryId, episode.id) : 0;
-      this.player = new MyVideoPlayer(episode, { cover: this.video.cover, startAt });
-      this.player.delegate = this;
-    }
-    return this.player.view();
+    return (this.player ?? this.makePlayer(episode)).view();
   }
 
   override onCreateBarRight(): ReactNode {
@@ -236,7 +242,7 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     if (route && !this.subscribed) {
       this.subscribed = true;
       RouterListener._observer.subscribe(this, route);
-      this.stopKeys = listenForKeys(route, this);
+      this.keys = listenForKeys(route, this);
     }
   }
 
@@ -257,8 +263,8 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
 
   override onDispose(): void {
     this.disposed = true;
-    this.stopKeys?.();
-    this.stopKeys = undefined;
+    this.keys?.remove();
+    this.keys = undefined;
     if (this.subscribed) {
       this.subscribed = false;
       RouterListener._observer.unsubscribe(this);

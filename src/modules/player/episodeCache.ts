@@ -2,10 +2,12 @@ import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
+import { warmHlsPlayer } from "../../platform/video";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
-const MAX_SERIES = 6;
+/** Room for the idle prefetch's lists and a few a finger asked for. */
+const MAX_SERIES = 10;
 /** A tap ends this soon after its finger went down (a long press included). */
 const TAP_WINDOW_MS = 1_500;
 
@@ -19,8 +21,9 @@ interface Entry {
 }
 
 /**
- * Episode lists fetched ahead of a likely player open (the discover feed's current series), so
- * that "開始觀看" has its list at once. A watch record or a like of a series drops its list: the
+ * Episode lists fetched ahead of a likely player open (the discover feed's current series, the
+ * series on screen when the app is idle, a series under the viewer's finger), so that the open has
+ * its list at once. A watch record or a like of a series drops its list: the
  * backend's resume episode and like state have changed.
  */
 export class EpisodeListCache {
@@ -94,7 +97,9 @@ export class EpisodeListCache {
     if (!(target instanceof Element)) return;
     const marked = target.closest("[data-video-id]");
     const id = Number(marked?.getAttribute("data-video-id") ?? Number.NaN);
-    if (Number.isSafeInteger(id) && id > 0) EpisodeListCache.prefetch(id, { intent: true });
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    EpisodeListCache.prefetch(id, { intent: true });
+    warmHlsPlayer();
   };
 
   static invalidate(seriesId: number | undefined): void {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import type { Video } from "../../http/model";
-import { UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
+import { recordKey, UICell, type UICellDelegate, UICellModel } from "../../ui/cell/UICell";
 import { Screen } from "../../ui/const/screen";
 import { oneLine } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
@@ -15,6 +15,10 @@ export class SearchGridCellModel extends UICellModel {
     this.video = video;
     this.delegate = delegate;
     this.storedCell = new SearchGridCell();
+  }
+
+  override get key(): string {
+    return recordKey("series", this.video.id, this);
   }
 }
 

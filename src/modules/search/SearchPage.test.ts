@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../../http/testing";
 import type { HttpRequest } from "../../platform/http";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
 import { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { Axis } from "../../ui/view/physics";
@@ -11,7 +11,6 @@ import { EmptyCellMdodel } from "./EmptyCell";
 import type { SearchGridCellModel } from "./SearchGridCell";
 import { SearchPage } from "./SearchPage";
 import type { SearchSectionHeaderModel } from "./SearchSectionHeader";
-import { type FakeBackend, fakeBackend, ok, refused, videoJson } from "./testing";
 
 const RECOMMEND = "/quill/video/recommend";
 const SEARCH = "/quill/video/search";
@@ -20,7 +19,6 @@ let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
-  setWindowSource(new FakeWindow());
   SearchPage.recommLoaded = false;
   backend = fakeBackend();
 });

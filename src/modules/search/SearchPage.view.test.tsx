@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureConsole } from "../../http/testing";
-import { FakeWindow, setWindowSource } from "../../platform/window";
+import { type FakeBackend, fakeBackend, ok, videoJson } from "../../testing";
 import { ui } from "../../ui/const/appearance";
 import { act, mountNavigator } from "../../ui/testing";
 import { SearchPage } from "./SearchPage";
-import { type FakeBackend, fakeBackend, ok, videoJson } from "./testing";
 
 let backend: FakeBackend;
 
 beforeEach(() => {
   captureConsole();
   ui.dark();
-  setWindowSource(new FakeWindow());
   SearchPage.recommLoaded = false;
   backend = fakeBackend();
 });

@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   type ReactElement,
   type ReactNode,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -186,7 +187,7 @@ export class UIBoard {
   view(): ReactElement {
     // A board made with `new` alone has skipped its set-up.
     if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
-    return <UIBoardState key={boardKey(this)} board={this} />;
+    return <BoardInRoute key={boardKey(this)} board={this} />;
   }
 
   /** A tab's own board: the root of the stack, where the left item has nowhere to go back to. */
@@ -334,13 +335,15 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
   );
 }
 
-/** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
-export class UIBoardState extends RedrawableState<{ board: UIBoard }> {
-  static override contextType = RouteContext;
-  declare context: RouteEnvironment;
+/** Gives a board's state object the route it is shown in. */
+function BoardInRoute(props: { board: UIBoard }): ReactNode {
+  return <UIBoardState board={props.board} environment={useContext(RouteContext)} />;
+}
 
+/** Holds one board on screen: builds it on every redraw and disposes it when it leaves. */
+export class UIBoardState extends RedrawableState<{ board: UIBoard; environment: RouteEnvironment }> {
   get environment(): RouteEnvironment {
-    return this.context;
+    return this.props.environment;
   }
 
   get board(): UIBoard {

@@ -1,4 +1,4 @@
-import { type Component, type ReactElement, type ReactNode, startTransition } from "react";
+import { type Component, type ReactElement, type ReactNode, startTransition, useContext } from "react";
 import { whenIdle } from "../../utils/idle";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
@@ -106,7 +106,7 @@ export class UITabbarBoard {
 
   /** Tells the navigation stack that `address()` gives something new. */
   addressChanged(): void {
-    const environment = this.state?.context;
+    const environment = this.state?.environment;
     const route = environment?.route;
     if (route?.addressOf) environment?.navigator?.addressChanged(route);
   }
@@ -214,17 +214,32 @@ export class UITabbarBoard {
 
   view(): ReactElement {
     if (!this.created) throw new Error(`${this.constructor.name} is made with create(), not new`);
-    return <UITabbarBoardState key={boardKey(this)} board={this} />;
+    return <TabsInRoute key={boardKey(this)} board={this} />;
   }
 }
 
+/** Gives the tab screen's state object the route it is shown in. */
+function TabsInRoute(props: { board: UITabbarBoard }): ReactNode {
+  return <UITabbarBoardState board={props.board} environment={useContext(RouteContext)} />;
+}
+
+interface TabbarStateProps {
+  board: UITabbarBoard;
+  environment: RouteEnvironment;
+}
+
 /** Holds the tab screen; tab boards inside it leave the bottom inset to the bar. */
-export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }> {
-  static override contextType = RouteContext;
-  declare context: RouteEnvironment;
-  private environment: RouteEnvironment | undefined;
+export class UITabbarBoardState extends RedrawableState<TabbarStateProps> {
+  /** What the tab boards see: the same route, without the bottom inset. */
+  private inner: RouteEnvironment | undefined;
+
   // React state, not a field: a drawing that runs before a transition is done must not show its tab.
   override state: { drawn: ReadonlySet<number> } = { drawn: new Set() };
+
+  constructor(props: TabbarStateProps) {
+    super(props);
+    props.board.state = this;
+  }
 
   get drawnTabs(): ReadonlySet<number> {
     return this.state.drawn;
@@ -236,9 +251,8 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
     );
   }
 
-  constructor(props: { board: UITabbarBoard }) {
-    super(props);
-    props.board.state = this;
+  get environment(): RouteEnvironment {
+    return this.props.environment;
   }
 
   override componentWillUnmount(): void {
@@ -253,21 +267,19 @@ export class UITabbarBoardState extends RedrawableState<{ board: UITabbarBoard }
     super.componentDidMount();
     const board = this.props.board;
     board.drawBoards();
-    const route = this.context.route;
+    const route = this.environment.route;
     if (route && !route.addressOf && board.address() !== undefined) {
       route.addressOf = () => board.address();
-      this.context.navigator?.addressChanged(route);
+      this.environment.navigator?.addressChanged(route);
     }
   }
 
   override render(): ReactNode {
-    if (!this.environment || this.environment.route !== this.context.route) {
-      this.environment = { ...this.context, bottomInset: false };
+    if (!this.inner || this.inner.route !== this.environment.route) {
+      this.inner = { ...this.environment, bottomInset: false };
     }
     return (
-      <RouteContext.Provider value={this.environment}>
-        {this.props.board.onCreateScaffold()}
-      </RouteContext.Provider>
+      <RouteContext.Provider value={this.inner}>{this.props.board.onCreateScaffold()}</RouteContext.Provider>
     );
   }
 }

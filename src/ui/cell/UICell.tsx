@@ -68,6 +68,14 @@ export function objectKey(object: object): string {
 }
 
 /**
+ * The view key of a model showing a record: `kind` and the record's id, so a model made anew for
+ * the same record (a refreshed page) keeps its view; without an id, the model's own key.
+ */
+export function recordKey(kind: string, id: number | undefined, model: object): string {
+  return id === undefined ? objectKey(model) : `${kind}-${id}`;
+}
+
+/**
  * The data, extent, position and owner of one list or grid item. Models that keep one cell make it
  * in their constructor and store it in `storedCell`; models that make a new cell on every read
  * override the `cell` getter.
@@ -98,7 +106,7 @@ export class UICellModel {
 
   /**
    * The item's identity, used as its view key so a reload that keeps a model keeps its view.
-   * Default: unique to this model object. Override with a record id where one exists.
+   * Default: unique to this model object. Override with `recordKey` where the model shows a record.
    */
   get key(): string {
     return objectKey(this);
@@ -203,16 +211,13 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
     const margin = Insets.resolve(cell.margin);
     const data = cell.data;
     const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
+    // The constant parts of both boxes are the `.ui-cell` and `.ui-cell-box` rules of the style sheet:
+    // each inline property costs a style parse for every cell the list adds while it scrolls.
     const outer: CSSProperties = {
-      display: "flow-root",
-      paddingLeft: margin.left,
-      paddingTop: margin.top,
-      paddingRight: margin.right,
-      paddingBottom: margin.bottom,
-      boxSizing: "border-box",
+      padding: Insets.equals(margin, Insets.zero)
+        ? undefined
+        : `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
       height: fill ? "100%" : undefined,
-      width: "100%",
-      position: "relative",
     };
     const box = (
       <div
@@ -221,7 +226,6 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
           height,
           background: cell.backgroundColor?.css,
           overflow: height === undefined ? undefined : "hidden",
-          position: "relative",
         }}
       >
         {cell.onCreateChild()}

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow, setWindowSource } from "../../platform/window";
 import { Screen } from "./screen";
 
 describe("Screen", () => {
-  const fake = new FakeWindow();
-  setWindowSource(fake);
-  afterEach(() => fake.set({ physicalWidth: 1125, physicalHeight: 2436, devicePixelRatio: 3 }));
+  let fake: FakeWindow;
+  beforeEach(() => {
+    fake = new FakeWindow();
+    setWindowSource(fake);
+  });
 
   it("reads logical sizes and scales design sizes", () => {
     fake.set({

@@ -1,13 +1,16 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
 
+type TapStyle = CSSProperties & { "--tap-highlight"?: string };
+
 /**
- * A tap target with visible press feedback for touch and mouse. The press state is local to the
+ * A tap target with visible press feedback for touch and mouse (the `.tap-area` rules in the style
+ * sheet: its box and the overlay drawn while pressed, so a cell needs no element of its own for it). The press state is local to the
  * view, so a redraw of the owner does not cut a press short.
  */
 export function TapArea(props: {
   onTap?: () => void;
   children?: ReactNode;
-  style?: CSSProperties;
+  style?: TapStyle;
   className?: string;
   testId?: string;
   /** Overlay colour while pressed. */
@@ -46,21 +49,9 @@ export function TapArea(props: {
           props.onTap?.();
         }
       }}
-      style={{ position: "relative", cursor: "pointer", ...props.style }}
+      style={props.highlight ? { ...props.style, "--tap-highlight": props.highlight } : props.style}
     >
       {props.children}
-      <span
-        aria-hidden="true"
-        style={{
-          position: "absolute",
-          inset: 0,
-          pointerEvents: "none",
-          borderRadius: "inherit",
-          background: props.highlight ?? "rgba(255, 255, 255, 0.14)",
-          opacity: pressed ? 1 : 0,
-          transition: pressed ? "opacity 40ms linear" : "opacity 220ms ease-out",
-        }}
-      />
     </div>
   );
 }

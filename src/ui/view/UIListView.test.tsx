@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { UICell, UICellModel } from "../cell/UICell";
 import { act, host, mount, unmountAll } from "../testing";
 import { scrollArea } from "./testing";
@@ -52,7 +51,6 @@ function itemIndexes(): number[] {
 }
 
 beforeEach(() => {
-  setWindowSource(new FakeWindow());
   builds = 0;
 });
 

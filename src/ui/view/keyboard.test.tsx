@@ -47,7 +47,7 @@ describe("the app's keys", () => {
     for (const [key, target, handled] of cases) expect([key, press(key, target)]).toEqual([key, handled]);
     expect(press(" ", document.body, { ctrlKey: true })).toBe(false);
     expect(got).toEqual(["next", "previous", "togglePlay", "seekBack", "next", "togglePlay"]);
-    stop();
+    stop.remove();
     expect(press(" ")).toBe(false);
   });
 

@@ -1,3 +1,4 @@
+import type { Subscription } from "../../utils/observable";
 import { ModalBottomSheetRoute, Navigator, type Route } from "./navigator";
 
 /** What the keys of a desktop keyboard ask of the screen shown. */
@@ -13,18 +14,20 @@ export const SEEK_STEP_S = 5;
 
 const targets = new Map<Route, Set<KeyTarget>>();
 
-/** Lets `target` take the commands while `route` is the top page; the returned function ends it. */
-export function listenForKeys(route: Route, target: KeyTarget): () => void {
+/** Lets `target` take the commands while `route` is the top page, until the handle is removed. */
+export function listenForKeys(route: Route, target: KeyTarget): Subscription {
   let set = targets.get(route);
   if (!set) {
     set = new Set();
     targets.set(route, set);
   }
   set.add(target);
-  return () => {
-    const current = targets.get(route);
-    current?.delete(target);
-    if (current?.size === 0) targets.delete(route);
+  return {
+    remove: () => {
+      const current = targets.get(route);
+      current?.delete(target);
+      if (current?.size === 0) targets.delete(route);
+    },
   };
 }
 

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow, setWindowSource } from "../../platform/window";
 import { act, mount, unmountAll } from "../testing";
 import {
   AlwaysScrollableScrollPhysics,
@@ -45,7 +44,6 @@ function list(physics: ScrollPhysics, options: { refresh?: boolean; onScroll?: (
 }
 
 beforeEach(() => {
-  setWindowSource(new FakeWindow());
   vi.useFakeTimers();
 });
 

@@ -162,6 +162,8 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   private animation: number | undefined;
   private binding: ScrollBinding | undefined;
   private controller: ScrollController | undefined;
+  /** The offset being reported: listeners that ask for it read it without forcing a layout. */
+  private reporting: number | undefined;
 
   private get vertical(): boolean {
     return this.props.axis !== Axis.horizontal;
@@ -174,7 +176,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   }
 
   get offset(): number {
-    return this.scrollPosition - this.stretch;
+    return this.reporting ?? this.scrollPosition - this.stretch;
   }
 
   get maxOffset(): number {
@@ -186,6 +188,7 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   jumpTo(offset: number): void {
     const el = this.element;
     if (!el) return;
+    this.reporting = undefined;
     if (this.vertical) el.scrollTop = offset;
     else el.scrollLeft = offset;
   }
@@ -245,17 +248,26 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
     this.report();
   }
 
-  private report(): void {
-    const offset = this.offset;
-    this.props.onOffset?.(offset);
-    this.props.controller?._notify();
+  /**
+   * Tells the owner and the controller the offset, read once: a listener that redraws the window
+   * changes the DOM, and each later read of the position would lay the page out again.
+   */
+  private report(offset = this.scrollPosition - this.stretch): void {
+    const outer = this.reporting;
+    this.reporting = offset;
+    try {
+      this.props.onOffset?.(offset);
+      this.props.controller?._notify();
+    } finally {
+      this.reporting = outer;
+    }
   }
 
   private onScroll = () => {
-    const offset = this.offset;
+    const offset = this.scrollPosition - this.stretch;
     const towardEnd = offset > this.lastOffset;
     this.lastOffset = offset;
-    this.report();
+    this.report(offset);
     this.binding?.scrolled?.(this, towardEnd, performance.now() - this.lastInput < USER_INPUT_MS);
   };
 

@@ -9,7 +9,7 @@ import { SmartRefresher } from "./refresh/SmartRefresher";
 export const KEEP_BEFORE = 1;
 export const KEEP_AFTER = 1.5;
 /** The window moves once the visible part comes this close (in viewport lengths) to its edge. */
-export const MOVE_MARGIN = 0.5;
+export const MOVE_MARGIN = 1.25;
 
 /**
  * Gives the keys of the items in view, in order: the model's identity, made unique when one model
@@ -44,7 +44,11 @@ interface PlacedItemProps {
   generation: number;
 }
 
-/** One laid-out item; rebuilt only when its place or the data source changes, not as the window moves. */
+/**
+ * One laid-out item, absolutely placed with its own box and contained (the `.ui-list-item` and
+ * `.ui-grid-item` rules): a new item is laid out alone and an item outside the viewport is not drawn.
+ * Rebuilt only when its place or the data source changes, not as the window moves.
+ */
 export class PlacedItem extends Component<PlacedItemProps> {
   override shouldComponentUpdate(next: PlacedItemProps): boolean {
     const p = this.props;
@@ -67,7 +71,7 @@ export class PlacedItem extends Component<PlacedItemProps> {
   override render(): ReactNode {
     const p = this.props;
     return (
-      <div className={p.className} data-index={p.index} style={{ position: "absolute", ...p.box }}>
+      <div className={p.className} data-index={p.index} style={p.box}>
         {p.owner._onBuildCellForIndex(p.index)}
       </div>
     );

@@ -2,7 +2,6 @@
 
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeWindow, setWindowSource } from "../../../platform/window";
 import { UIGridViewCellModel } from "../../cell/UIGridViewCell";
 import { appLoadFooter, appRefreshHeader } from "../../const/refresh";
 import { act, host, mount as mountPlain, unmountAll } from "../../testing";
@@ -40,7 +39,6 @@ function advance(ms: number): void {
 }
 
 beforeEach(() => {
-  setWindowSource(new FakeWindow());
   vi.useFakeTimers();
 });
 
