@@ -9,8 +9,7 @@ const { faults } = suite;
 
 describe("discover feed", () => {
   it("prepares its first item silently at start and plays it only once its tab is selected", async () => {
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.waitForFunction(
@@ -27,14 +26,11 @@ describe("discover feed", () => {
 
       await page.getByTestId("tabbar.item.3").click();
       await expect.poll(async () => (await videoState(page, DiscoverScreen.video(0))).paused).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("pauses when 開始觀看 opens the player and resumes where it stopped on return", async () => {
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
@@ -52,14 +48,11 @@ describe("discover feed", () => {
       const resumed = await videoState(page, DiscoverScreen.video(0));
       // Either still past where it stopped, or already round the three-second loop.
       expect(resumed.time >= paused.time - 0.05 || resumed.time < 0.5).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("stays paused when a player opened from another tab is closed", async () => {
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
@@ -73,14 +66,11 @@ describe("discover feed", () => {
       await page.getByTestId("player.view").waitFor({ state: "detached" });
       await page.waitForTimeout(500);
       expect((await videoState(page, DiscoverScreen.video(0))).paused).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a swipe snaps to the next page and plays it, rewinding and pausing the last", async () => {
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
@@ -107,9 +97,7 @@ describe("discover feed", () => {
       await new DiscoverScreen(page).swipeUp({ from: 500, to: 470, ms: 400 });
       await page.waitForTimeout(500);
       expect(await new DiscoverScreen(page).currentIndex()).toBe(1);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("grows without end: near the last page the same series come again", async () => {
@@ -120,8 +108,7 @@ describe("discover feed", () => {
         return { ...envelope, data: envelope.data.slice(0, 3) };
       },
     });
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
@@ -136,9 +123,7 @@ describe("discover feed", () => {
         .locator('[data-testid="explore.page"][data-current] [data-testid="explore.title"]')
         .textContent();
       expect(titles).toBe("將軍請上朝");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("when the browser refuses sound it plays muted and offers to unmute", async () => {
@@ -183,8 +168,7 @@ describe("discover feed", () => {
 
   it("a preview that cannot load shows its cover and a retry", async () => {
     faults.set("/media/s01/e01.mp4", "http500");
-    const app = await suite.open({ reducedMotion: false });
-    try {
+    await suite.withPhone({ reducedMotion: false }, async (app) => {
       const { page } = app;
       await waitForTabs(page);
       await page.getByTestId("tabbar.item.2").click();
@@ -199,8 +183,6 @@ describe("discover feed", () => {
       await retry.click();
       await waitPlaying(page, DiscoverScreen.video(0));
       await retry.waitFor({ state: "detached" });
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

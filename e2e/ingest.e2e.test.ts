@@ -2,14 +2,14 @@ import { execFile } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { ensureFfmpeg } from "../server/ffmpeg";
-import { ROOT, type RunningBackend, startBackend, waitForTabs } from "./support/app";
-import { launchBrowser, newPhonePage, tempDir } from "./support/browser";
+import { ROOT, waitForTabs } from "./support/app";
+import { newPhonePage, tempDir } from "./support/browser";
+import { DiscoverScreen, PLAYER_VIDEO, waitPlaying } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
 const run = promisify(execFile);
-const SURFACE = '[data-testid="player.surface"] video';
 
 /** A tiny source folder: one series of two 2 s episodes with sound, and a manifest. */
 async function makeSources(dir: string): Promise<void> {
@@ -35,33 +35,26 @@ describe("ingest", () => {
   const mediaDir = join(dir.path, "media");
   const dbPath = join(dir.path, "ingested.db");
   let output = "";
-  let backend: RunningBackend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    if (!ensureFfmpeg()) throw new Error("ffmpeg is missing");
-    await makeSources(join(dir.path, "sources"));
-    // The command an operator types, into a database that never had a catalogue.
-    const result = await run(
-      join(ROOT, "node_modules", ".bin", "tsx"),
-      [
-        join(ROOT, "server", "catalogue-cli.ts"),
-        ...["ingest", join(dir.path, "sources"), "--db", dbPath, "--media", mediaDir],
-        ...["--replace", "--shelf", "新上架", "--ladder", "360p", "--preset", "ultrafast"],
-      ],
-      { cwd: ROOT, env: { ...process.env, INIT_CWD: ROOT } },
-    );
-    output = result.stdout;
-    backend = await startBackend({ dbPath, mediaDir, seed: false });
-    browser = await launchBrowser();
+  // Registered first, so that it runs last: after the backend has closed its files.
+  afterAll(() => dir.remove());
+  const session = useBrowser({
+    prepare: async () => {
+      if (!ensureFfmpeg()) throw new Error("ffmpeg is missing");
+      await makeSources(join(dir.path, "sources"));
+      // The command an operator types, into a database that never had a catalogue.
+      const result = await run(
+        join(ROOT, "node_modules", ".bin", "tsx"),
+        [
+          join(ROOT, "server", "catalogue-cli.ts"),
+          ...["ingest", join(dir.path, "sources"), "--db", dbPath, "--media", mediaDir],
+          ...["--replace", "--shelf", "新上架", "--ladder", "360p", "--preset", "ultrafast"],
+        ],
+        { cwd: ROOT, env: { ...process.env, INIT_CWD: ROOT } },
+      );
+      output = result.stdout;
+    },
+    backend: { dbPath, mediaDir, seed: false },
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-    dir.remove();
-  });
-
   it("reports its progress and writes the series", () => {
     expect(output).toContain("小夜曲: 2 episodes, 4 files to make");
     expect(output).toMatch(/小夜曲: episode 2 of 2: done/);
@@ -72,35 +65,25 @@ describe("ingest", () => {
     ["the browser's own HLS", "native"],
     ["hls.js", "hlsjs"],
   ])("shows the new series on home with its poster and plays an episode with %s", async (_, mode) => {
-    const { context, page } = await newPhonePage(browser);
+    const { context, page } = await newPhonePage(session.browser);
     try {
       await page.addInitScript((value) => localStorage.setItem("lumora:hls", value), mode);
       const segments: string[] = [];
       page.on("response", (response) => {
         if (response.url().endsWith(".m4s") && response.ok()) segments.push(response.url());
       });
-      await page.goto(backend.url);
+      await page.goto(session.backend.url);
       await waitForTabs(page);
       const poster = page.locator('img[src*="/media/serenade/cover-"]').first();
       await poster.waitFor({ timeout: 10_000 });
       expect(await poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
 
-      await page.getByTestId("tabbar.item.2").click();
-      const current = page.locator('[data-testid="explore.page"][data-current]');
-      await current.getByTestId("explore.start").click();
-      await page.getByTestId("player.view").waitFor({ timeout: 10_000 });
-      await page.waitForFunction(
-        (selector) => {
-          const video = document.querySelector<HTMLVideoElement>(selector);
-          return !!video && !video.paused && video.currentTime > 0.3;
-        },
-        SURFACE,
-        { timeout: 15_000 },
-      );
+      await new DiscoverScreen(page).startWatching();
+      await waitPlaying(page, PLAYER_VIDEO, { from: 0.3, timeout: 15_000 });
       const shown = await page.evaluate((selector) => {
         const video = document.querySelector<HTMLVideoElement>(selector)!;
         return { width: video.videoWidth, height: video.videoHeight, src: video.src };
-      }, SURFACE);
+      }, PLAYER_VIDEO);
       expect(shown).toMatchObject({ width: 360, height: 640 });
       // hls.js feeds the element through Media Source; the browser's own HLS gets the playlist itself.
       expect(shown.src).toMatch(

@@ -1,33 +1,34 @@
 import { resolve } from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, tempDir } from "./support/browser";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { newPhonePage, tempDir } from "./support/browser";
 import { serveFolder } from "./support/static";
+import { useBrowser } from "./support/suite";
 
 const root = resolve(import.meta.dirname, "..");
-let browser: Browser;
 let server: { url: string; close: () => Promise<void> };
 let context: BrowserContext | undefined;
 
 let out: { path: string; remove: () => void };
 
-beforeAll(async () => {
-  // A build of its own, so test files running side by side never serve a half-written testbed.
-  out = tempDir("lumora-testbed-");
-  await build({
-    configFile: resolve(root, "e2e/testbed/vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true },
-  });
-  server = await serveFolder(out.path);
-  browser = await launchBrowser();
-});
-
+// Registered first, so that it runs after the browser has closed.
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
   out?.remove();
+});
+
+const session = useBrowser({
+  prepare: async () => {
+    // A build of its own, so test files running side by side never serve a half-written testbed.
+    out = tempDir("lumora-testbed-");
+    await build({
+      configFile: resolve(root, "e2e/testbed/vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: out.path, emptyOutDir: true },
+    });
+    server = await serveFolder(out.path);
+  },
 });
 
 afterEach(async () => {
@@ -42,7 +43,7 @@ interface Phone {
 }
 
 async function open(testCase: string): Promise<Phone> {
-  const phone = await newPhonePage(browser);
+  const phone = await newPhonePage(session.browser);
   context = phone.context;
   const errors: string[] = [];
   phone.page.on("pageerror", (error) => errors.push(error.message));

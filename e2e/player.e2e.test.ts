@@ -8,8 +8,7 @@ const { faults } = suite;
 
 describe("player", () => {
   it("opens from the discover feed, plays the first episode with its title, then moves on when it ends", async () => {
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       await new DiscoverScreen(app.page).startWatching();
       await expect.poll(() => title(app.page)).toBe("星河彼岸第1集");
       await new PlayerScreen(app.page).expectPlaying(/\/media\/s01\/e01\.mp4$/);
@@ -19,14 +18,11 @@ describe("player", () => {
       const lines = app.consoleLines.filter((line) => line.includes("/quill/record/add"));
       expect(lines.some((line) => line.includes('"id":1001'))).toBe(true);
       expect(lines.some((line) => line.includes('"id":1002'))).toBe(true);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("选集 opens the chooser; a choice closes it and plays that episode", async () => {
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       await new DiscoverScreen(page).startWatching();
       await page.getByTestId("player.chooser").click();
@@ -46,14 +42,11 @@ describe("player", () => {
           .map((v) => new URL(v.currentSrc).pathname),
       );
       expect(playing).toEqual(["/media/s01/e05.mp4"]);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("the chooser closes on a tap outside it and the episode plays on", async () => {
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       await new DiscoverScreen(page).startWatching();
       await new PlayerScreen(page).expectPlaying(/\/media\/s01\/e01\.mp4$/);
@@ -63,17 +56,14 @@ describe("player", () => {
       await page.getByTestId("player.chooser.sheet").waitFor({ state: "detached" });
       expect(await title(page)).toMatch(/^星河彼岸第[12]集$/);
       await new PlayerScreen(page).expectPlaying(/\/media\/s01\/e0[12]\.mp4$/);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a like changes the icon and the count once, however quickly it is tapped", async () => {
     const db = new Database(suite.backend.dbPath);
     db.prepare("UPDATE episodes SET base_likes = 500, viewer_likes = 0 WHERE id = 1001").run();
     db.close();
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       const likes = new PlayerScreen(page).likeRequests();
       await new DiscoverScreen(page).startWatching();
@@ -101,39 +91,38 @@ describe("player", () => {
       await like.click();
       await expect.poll(() => count.textContent()).toBe("500");
       expect(likes.bodies.at(-1)).toEqual({ categoryId: 1, id: 1001, like: false });
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("plays an HLS series through hls.js when forced to", async () => {
-    const app = await suite.open({ tabs: true, init: () => localStorage.setItem("lumora:hls", "hlsjs") });
-    try {
-      const { page } = app;
-      await page.getByTestId("tabbar.item.2").click();
-      await page.locator('[data-testid="explore.page"][data-current]').waitFor();
-      // Series 9 is the feed's second page.
-      const second = page.locator('[data-testid="explore.page"][data-feed-index="1"]');
-      await second.getByTestId("explore.start").click({ force: true });
-      await page.getByTestId("player.view").waitFor();
-      await expect.poll(() => title(page)).toBe("將軍請上朝第1集");
-      await page.waitForFunction(
-        (selector) => {
-          const video = document.querySelector<HTMLVideoElement>(selector);
-          return !!video && video.currentSrc.startsWith("blob:") && !video.paused && video.currentTime > 0.3;
-        },
-        PLAYER_VIDEO,
-        { timeout: 10_000 },
-      );
-    } finally {
-      await app.close();
-    }
+    await suite.withPhone(
+      { tabs: true, init: () => localStorage.setItem("lumora:hls", "hlsjs") },
+      async (app) => {
+        const { page } = app;
+        await page.getByTestId("tabbar.item.2").click();
+        await page.locator('[data-testid="explore.page"][data-current]').waitFor();
+        // Series 9 is the feed's second page.
+        const second = page.locator('[data-testid="explore.page"][data-feed-index="1"]');
+        await second.getByTestId("explore.start").click({ force: true });
+        await page.getByTestId("player.view").waitFor();
+        await expect.poll(() => title(page)).toBe("將軍請上朝第1集");
+        await page.waitForFunction(
+          (selector) => {
+            const video = document.querySelector<HTMLVideoElement>(selector);
+            return (
+              !!video && video.currentSrc.startsWith("blob:") && !video.paused && video.currentTime > 0.3
+            );
+          },
+          PLAYER_VIDEO,
+          { timeout: 10_000 },
+        );
+      },
+    );
   });
 
   it("an episode that cannot load shows its cover and a retry, which plays it once it can", async () => {
     faults.set("/media/s02/e01.mp4", "http500");
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       await page.getByTestId("tabbar.item.2").click();
       await page.locator('[data-testid="explore.page"][data-current]').waitFor();
@@ -148,15 +137,12 @@ describe("player", () => {
       await retry.click();
       await new PlayerScreen(page).expectPlaying(/\/media\/s02\/e01\.mp4$/);
       await expect.poll(() => title(page)).toBe("總裁的秘密契約第1集");
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("a next episode that cannot load shows its own cover under the retry, not the last frame before it", async () => {
     faults.set("/media/s01/e02.mp4", "http500");
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       await new DiscoverScreen(page).startWatching();
       await new PlayerScreen(page).expectPlaying(/\/media\/s01\/e01\.mp4$/);
@@ -175,14 +161,11 @@ describe("player", () => {
       faults.clear();
       await page.getByTestId("player.retry").click();
       await new PlayerScreen(page).expectPlaying(/\/media\/s01\/e02\.mp4$/);
-    } finally {
-      await app.close();
-    }
+    });
   });
 
   it("leaving the player stops its video and frees its source", async () => {
-    const app = await suite.open({ tabs: true });
-    try {
+    await suite.withPhone({ tabs: true }, async (app) => {
       const { page } = app;
       await new DiscoverScreen(page).startWatching();
       await new PlayerScreen(page).expectPlaying(/\/media\/s01\/e01\.mp4$/);
@@ -196,8 +179,6 @@ describe("player", () => {
         return { paused: video.paused, src: video.hasAttribute("src"), connected: video.isConnected };
       });
       expect(left).toEqual({ paused: true, src: false, connected: false });
-    } finally {
-      await app.close();
-    }
+    });
   });
 });

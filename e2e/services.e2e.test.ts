@@ -42,6 +42,7 @@ async function buildUnconfigured(outDir: string): Promise<void> {
 
 describe("a build without service settings", () => {
   const out = tempDir("lumora-unconfigured-");
+  // Registered first, so that it runs last: after the backend has stopped serving the build.
   afterAll(() => out.remove());
   const app = useApp({ backend: { appDir: out.path }, prepare: () => buildUnconfigured(out.path) });
   const requests: string[] = [];

@@ -144,15 +144,22 @@ describe.concurrent("installable web app", () => {
           await page.getByTestId("tabbar.item.0").waitFor({ state: "visible", timeout: 30_000 });
           if ((await version()) !== "2") {
             await eventually(
-              async () =>
-                expect(
-                  await page.evaluate(async () => {
-                    const registration = await navigator.serviceWorker.getRegistration();
-                    return (
-                      !!registration?.waiting || !!document.querySelector('meta[name="lumora-test-version"]')
-                    );
-                  }),
-                ).toBe(true),
+              async () => {
+                const state = await page.evaluate(async () => {
+                  const registration = await navigator.serviceWorker.getRegistration();
+                  const worker = (w: ServiceWorker | null | undefined) => w && `${w.state} ${w.scriptURL}`;
+                  return {
+                    found:
+                      !!registration?.waiting || !!document.querySelector('meta[name="lumora-test-version"]'),
+                    // What a start that never finds the new version was looking at.
+                    installing: worker(registration?.installing),
+                    active: worker(registration?.active),
+                    controller: worker(navigator.serviceWorker.controller),
+                    sameAsActive: navigator.serviceWorker.controller === registration?.active,
+                  };
+                });
+                expect(state.found, JSON.stringify({ start: starts, navigations, ...state })).toBe(true);
+              },
               { timeout: 40_000 },
             );
           }

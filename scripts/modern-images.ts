@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   for (const size of [192, 512]) {
     writeFileSync(
       join(iconsDir, `icon-${size}.png`),
-      await sharp(artwork).resize(size, size).png({ compressionLevel: 9 }).toBuffer(),
+      await sharp(artwork)
+        .resize(size, size)
+        .png({ compressionLevel: 9, adaptiveFiltering: true })
+        .toBuffer(),
     );
     const inner = Math.round(size * 0.8);
     const mark = await sharp(artwork).resize(inner, inner).png().toBuffer();
@@ -99,7 +102,7 @@ async function main(): Promise<void> {
       join(iconsDir, `maskable-${size}.png`),
       await sharp({ create: { width: size, height: size, channels: 4, background: iconBackground } })
         .composite([{ input: mark, gravity: "centre" }])
-        .png({ compressionLevel: 9 })
+        .png({ compressionLevel: 9, adaptiveFiltering: true })
         .toBuffer(),
     );
   }
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
     join(iconsDir, "apple-touch-icon.png"),
     await sharp({ create: { width: 180, height: 180, channels: 4, background: iconBackground } })
       .composite([{ input: await sharp(artwork).resize(180, 180).png().toBuffer() }])
-      .png({ compressionLevel: 9 })
+      .png({ compressionLevel: 9, adaptiveFiltering: true })
       .toBuffer(),
   );
   console.log("icons: 192, 512, maskable 192, 512, apple-touch-icon 180");

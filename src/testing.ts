@@ -1,5 +1,6 @@
 // Unit tests only: every process-wide value back to what a new process on a test machine has.
 import { Global } from "./global";
+import { resetEarlyForTests } from "./http/early";
 import { Http } from "./http/http";
 import { ok, refused, videoJson, videosJson } from "./http/testing";
 import { Connect } from "./modules/connect/connect";
@@ -59,6 +60,7 @@ export function freshProcess(): void {
   BandwidthEstimate.reset();
 
   Http.resetForTests();
+  resetEarlyForTests();
   Global.baseUrl = "";
   Global.headers = undefined;
   User.resetForTests();

@@ -30,6 +30,11 @@ export interface BrowserSession {
     /** Another browser than the session's (one launched with other flags). */
     browser?: Browser;
   }): Promise<PhonePage>;
+  /** Runs `run` on a phone from `open`, and closes the phone however `run` ends. */
+  withPhone(
+    options: Parameters<BrowserSession["open"]>[0],
+    run: (phone: PhonePage) => Promise<void>,
+  ): Promise<void>;
 }
 
 /**
@@ -44,7 +49,10 @@ export function useBrowser(
 
   beforeAll(async () => {
     await options.prepare?.();
-    if (options.backend) backend = await startBackend(options.backend === true ? {} : options.backend);
+    const settings = options.backend;
+    if (settings) {
+      backend = await startBackend(settings === true ? {} : settings);
+    }
     browser = await launchBrowser();
   });
   afterAll(async () => {
@@ -67,6 +75,14 @@ export function useBrowser(
       await page.goto(session.backend.url + path.replace(/^\//, ""));
       if (tabs) await new Tabs(page).ready();
       return { page, context, consoleLines, close: () => context.close() };
+    },
+    async withPhone(options, run) {
+      const phone = await session.open(options);
+      try {
+        await run(phone);
+      } finally {
+        await phone.close();
+      }
     },
   };
   return session;

@@ -7,6 +7,7 @@ import {
 } from "../platform/localNotifications";
 import { messaging, type RemoteMessage } from "../platform/messaging";
 import { preferences } from "../platform/preferences";
+import { whenIdle } from "./idle";
 import {
   BroadcastStream,
   channel,
@@ -78,10 +79,12 @@ export class FireBaseUtils {
         console.log(`Background message not handled: ${reason(error)}`);
       });
     });
-    // Not waited for: the frame must not wait for the permission dialog.
-    FireBaseUtils.setupNotifications().catch((error: unknown) => {
-      console.log(`Notification set-up stopped: ${reason(error)}`);
-    });
+    // Not waited for, and once the first screen is drawn: nothing on it needs local notifications.
+    whenIdle(() => {
+      FireBaseUtils.setupNotifications().catch((error: unknown) => {
+        console.log(`Notification set-up stopped: ${reason(error)}`);
+      });
+    }, 3000);
   }
 
   /** Local notification set-up; once per process, and a call during a running set-up joins it. */

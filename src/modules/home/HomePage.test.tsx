@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Controller } from "../../http/controller";
+import { sendEarly } from "../../http/early";
 import { Feature, Home, Video } from "../../http/model";
 import { type FakeBackend, fakeBackend, ok, refused, videoJson, videosJson } from "../../testing";
 import type { UIBoard } from "../../ui/board/UIBoard";
@@ -196,6 +198,33 @@ describe("requests", () => {
     // A pull never asks for the records.
     expect(backend.requests("/quill/record/play")).toHaveLength(1);
   });
+
+  it.each([
+    ["answered", "before the board is made", () => ok(homeJson), 3],
+    ["still on its way", "when the board is made", () => ok(homeJson), 3],
+    ["refused", "before the board is made", () => refused(), 1],
+  ])(
+    "takes the feed the splash asked for early (%s %s): one request; a later network report asks again",
+    async (_a, _b, reply, sections) => {
+      let answer: (value: ReturnType<typeof reply>) => void = () => {};
+      const held = _a === "still on its way";
+      backend.on("/quill/video", () => (held ? new Promise((resolve) => (answer = resolve)) : reply()));
+      sendEarly(Controller.home);
+      sendEarly(Controller.home);
+      await vi.waitFor(() => expect(backend.requests("/quill/video")).toHaveLength(1));
+      if (!held) await backend.settle();
+      const { page } = makePage();
+      if (held) answer(reply());
+      await backend.settle();
+      expect(backend.requests("/quill/video")).toHaveLength(1);
+      expect(page.sections).toHaveLength(sections);
+      backend.on("/quill/video", () => ok(homeJson));
+      backend.network.report("cellular");
+      await backend.settle();
+      expect(backend.requests("/quill/video")).toHaveLength(2);
+      expect(page.sections).toHaveLength(3);
+    },
+  );
 
   it("keeps the default section when the first feed fails", async () => {
     backend.on("/quill/video", () => refused());

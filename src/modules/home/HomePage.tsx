@@ -1,5 +1,6 @@
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition } from "react";
 import { Controller, kMsgOutPut } from "../../http/controller";
+import { sendOrTakeEarly } from "../../http/early";
 import { Http, HttpRequestStatus, type Message } from "../../http/http";
 import type { Feature, Home, Video } from "../../http/model";
 import { preferences } from "../../platform/preferences";
@@ -95,7 +96,8 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   _request(): void {
-    Http.api(Controller.home, (message) => this._onHomeAnswer(message)).send();
+    // The splash has usually asked already.
+    sendOrTakeEarly(Controller.home, (message) => this._onHomeAnswer(message));
   }
 
   private _onHomeAnswer(message: Message<Home>): void {
@@ -110,7 +112,8 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
 
   _dispose(home: Home): void {
     this.sections = homeSections(home, this);
-    this.reloadData();
+    // The banner and the shelves are much to draw on a slow phone: drawn without holding up a tap.
+    startTransition(() => this.reloadData());
   }
 
   _refresh(): void {

@@ -196,6 +196,33 @@ describe("UITabbarBoard", () => {
     app.unmount();
   });
 
+  it("draws the shown board first and the hidden ones one per idle moment; a tab chosen before is drawn with the tap, and a drawn board stays", async () => {
+    vi.useFakeTimers();
+    try {
+      const tabs = Tabs.create();
+      const app = mountNavigator(tabs.view());
+      const drawn = () =>
+        [...app.container.querySelectorAll(".tab-page")].map((page) => page.childElementCount > 0);
+      const hidden = () =>
+        [...app.container.querySelectorAll<HTMLElement>(".tab-page")].map(
+          (page) => page.style.contentVisibility,
+        );
+      expect(drawn()).toEqual([true, false, false]);
+      act(() => app.container.querySelector<HTMLElement>('[data-testid="tabbar.item.2"]')!.click());
+      expect(drawn()).toEqual([true, false, true]);
+      expect(hidden()).toEqual(["hidden", "hidden", "visible"]);
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(drawn()).toEqual([true, true, true]);
+      act(() => app.container.querySelector<HTMLElement>('[data-testid="tabbar.item.0"]')!.click());
+      expect(drawn()).toEqual([true, true, true]);
+      // Each board's state was made once: nothing was drawn twice from scratch.
+      expect(tabs.boards.map((board) => board.state)).not.toContain(undefined);
+      app.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("names a pushed board's left item by what it does; on a tab it is no control", () => {
     class Named extends RecordingBoard {
       override onCreateBarLeft(): ReactNode {

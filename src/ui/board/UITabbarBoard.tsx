@@ -1,4 +1,5 @@
-import { type ReactElement, type ReactNode, useContext } from "react";
+import { type Component, type ReactElement, type ReactNode, startTransition, useContext } from "react";
+import { whenIdle } from "../../utils/idle";
 import { ui } from "../const/appearance";
 import { Color, Hex } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -15,8 +16,10 @@ export interface TabbarItem {
 }
 
 /**
- * Several boards behind a bottom tab bar. Every tab board is built and kept alive from the first
- * build on; switching tabs only changes which one is visible. Made with `create()`, like a board.
+ * Several boards behind a bottom tab bar. Every tab board is made with the tab screen and kept
+ * alive; the shown one is drawn first, the others right after (see `drawBoards`), and once
+ * drawn a board stays drawn: switching tabs only changes which one is visible. Made with
+ * `create()`, like a board.
  */
 export class UITabbarBoard {
   state: UITabbarBoardState | undefined = undefined;
@@ -29,6 +32,11 @@ export class UITabbarBoard {
   selectedFontSize = 10;
   unselectedFontSize = 10;
   private created = false;
+  /** Tabs whose drawing has been asked for: the shown one first, each other one when idle or chosen. */
+  private readonly asked = new Set<number>();
+  /** The tab screen has been on screen once: from now on a chosen board is drawn with the tap. */
+  private shownOnce = false;
+  private cancelIdleDraw: (() => void) | undefined = undefined;
 
   /** Makes the tab screen in one step: constructs it with `args`, then runs `onCreate`. */
   static create<A extends unknown[], B extends UITabbarBoard>(this: new (...args: A) => B, ...args: A): B {
@@ -51,9 +59,44 @@ export class UITabbarBoard {
   /** A tap on item `index`, also when it is the current one. */
   onTabTap(index: number): void {
     this.curIndex = index;
+    if (this.shownOnce) this.drawTab(index, false);
     this.reload();
     this.curIndexChanged();
     this.addressChanged();
+  }
+
+  /**
+   * Draws the boards once the tab screen (its frame and bar) is on screen: the shown one at once but
+   * without blocking input, then the hidden ones, one per idle moment (a tab chosen before then is
+   * drawn with the tap). Every board is made with the tab screen, so its data is already on its way;
+   * drawing later only spares the first frame the work.
+   */
+  drawBoards(): void {
+    if (this.shownOnce) return;
+    this.shownOnce = true;
+    this.drawTab(this.curIndex, true);
+    const next = () => {
+      this.cancelIdleDraw = undefined;
+      const index = this.boards.findIndex((_, i) => !this.asked.has(i));
+      if (index < 0 || !this.state) return;
+      this.drawTab(index, true);
+      this.cancelIdleDraw = whenIdle(next);
+    };
+    this.cancelIdleDraw = whenIdle(next);
+  }
+
+  /** `soon`: drawn without holding up input (a transition); otherwise with the update in progress. */
+  private drawTab(index: number, soon: boolean): void {
+    this.asked.add(index);
+    const state = this.state;
+    if (!state) return;
+    if (soon) startTransition(() => state.drawTab(index));
+    else state.drawTab(index);
+  }
+
+  stopDrawingHidden(): void {
+    this.cancelIdleDraw?.();
+    this.cancelIdleDraw = undefined;
   }
 
   /** Where the tab screen, as it is now, can be opened again. Default: none. */
@@ -70,6 +113,8 @@ export class UITabbarBoard {
 
   onCreateScaffold(): ReactNode {
     const bar = this.onCreateTabbar();
+    // What this drawing of the tab screen holds (a transition not yet done is not in it).
+    const drawn = this.state?.drawnTabs;
     return (
       <div
         className="tab-screen"
@@ -85,9 +130,15 @@ export class UITabbarBoard {
                 data-tab-index={i}
                 aria-hidden={!shown || undefined}
                 inert={!shown || undefined}
-                style={{ position: "absolute", inset: 0, visibility: shown ? "inherit" : "hidden" }}
+                style={{
+                  position: "absolute",
+                  inset: 0,
+                  visibility: shown ? "inherit" : "hidden",
+                  // A hidden board keeps its layout but is neither painted nor laid out again meanwhile.
+                  contentVisibility: shown ? "visible" : "hidden",
+                }}
               >
-                {board.view()}
+                {drawn?.has(i) ? board.view() : null}
               </div>
             );
           })}
@@ -182,9 +233,22 @@ export class UITabbarBoardState extends RedrawableState<TabbarStateProps> {
   /** What the tab boards see: the same route, without the bottom inset. */
   private inner: RouteEnvironment | undefined;
 
+  // React state, not a field: a drawing that runs before a transition is done must not show its tab.
+  override state: { drawn: ReadonlySet<number> } = { drawn: new Set() };
+
   constructor(props: TabbarStateProps) {
     super(props);
     props.board.state = this;
+  }
+
+  get drawnTabs(): ReadonlySet<number> {
+    return this.state.drawn;
+  }
+
+  drawTab(index: number): void {
+    (this as Component<unknown, { drawn: ReadonlySet<number> }>).setState((previous) =>
+      previous.drawn.has(index) ? null : { drawn: new Set(previous.drawn).add(index) },
+    );
   }
 
   get environment(): RouteEnvironment {
@@ -193,12 +257,16 @@ export class UITabbarBoardState extends RedrawableState<TabbarStateProps> {
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    if (this.props.board.state === this) this.props.board.state = undefined;
+    if (this.props.board.state === this) {
+      this.props.board.stopDrawingHidden();
+      this.props.board.state = undefined;
+    }
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
     const board = this.props.board;
+    board.drawBoards();
     const route = this.environment.route;
     if (route && !route.addressOf && board.address() !== undefined) {
       route.addressOf = () => board.address();

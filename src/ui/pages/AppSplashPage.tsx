@@ -1,4 +1,6 @@
 import { Component, type ReactNode } from "react";
+import { Controller } from "../../http/controller";
+import { sendEarly } from "../../http/early";
 import { appAddresses } from "../../modules/router/appAddresses";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths, splashSources } from "../const/assets";
@@ -46,6 +48,8 @@ export class AppSplashPage extends Component {
     loadTabScreen().catch(() => {
       // Tried again when the splash ends.
     });
+    // The home tab's feed comes with the tab screen: both are fetched while the splash shows.
+    sendEarly(Controller.home);
     // One second from when the splash first showed, which may be before the app started.
     const shown = typeof performance !== "undefined" ? performance.now() - splashShownAt() : 0;
     this.timer = setTimeout(
