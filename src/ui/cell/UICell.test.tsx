@@ -115,8 +115,10 @@ describe("the cell-for-index step", () => {
     expect([outer.style.paddingLeft, outer.style.paddingRight]).toEqual(["20px", "20px"]);
     const box = outer.querySelector<HTMLElement>(".ui-cell-box");
     expect(box?.style.background).toBe("rgb(37, 39, 42)");
+    // Without a margin the cell is one box, which fills the grid slot.
+    expect(gridOuter.matches(".ui-cell-box")).toBe(true);
+    expect(gridOuter.querySelector(".ui-cell-box")).toBeNull();
     expect(gridOuter.style.height).toBe("100%");
-    expect(gridOuter.querySelector<HTMLElement>(".ui-cell-box")?.style.height).toBe("100%");
   });
 
   it("renders one cell object shown in two places in both, each with its own state", () => {

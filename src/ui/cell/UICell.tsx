@@ -213,34 +213,37 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
     const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
     // The constant parts of both boxes are the `.ui-cell` and `.ui-cell-box` rules of the style sheet:
     // each inline property costs a style parse for every cell the list adds while it scrolls.
-    const outer: CSSProperties = {
-      padding: Insets.equals(margin, Insets.zero)
-        ? undefined
-        : `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
-      height: fill ? "100%" : undefined,
+    const boxStyle: CSSProperties = {
+      height,
+      background: cell.backgroundColor?.css,
+      overflow: height === undefined ? undefined : "hidden",
     };
-    const box = (
-      <div
-        className="ui-cell-box"
-        style={{
-          height,
-          background: cell.backgroundColor?.css,
-          overflow: height === undefined ? undefined : "hidden",
-        }}
-      >
+    // Without a margin the two boxes coincide: one element is both (one fewer for every cell shown).
+    const plain = Insets.equals(margin, Insets.zero);
+    const outer: CSSProperties = plain
+      ? boxStyle
+      : {
+          padding: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
+          height: fill ? "100%" : undefined,
+        };
+    const content = plain ? (
+      cell.onCreateChild()
+    ) : (
+      <div className="ui-cell-box" style={boxStyle}>
         {cell.onCreateChild()}
       </div>
     );
+    const className = plain ? "ui-cell ui-cell-box" : "ui-cell";
     if (cell.touchable) {
       return (
-        <TapArea className="ui-cell" onTap={() => cell.onTouch()} style={outer} plain={!cell.tapIsControl}>
-          {box}
+        <TapArea className={className} onTap={() => cell.onTouch()} style={outer} plain={!cell.tapIsControl}>
+          {content}
         </TapArea>
       );
     }
     return (
-      <div className="ui-cell" style={outer}>
-        {box}
+      <div className={className} style={outer}>
+        {content}
       </div>
     );
   }
