@@ -401,13 +401,18 @@ async function longRun(browser: Browser, backend: RunningBackend) {
   const { page, cdp, close } = await openFeed(browser, backend, 0);
   try {
     let heapAt30 = 0;
+    // The heap along the run: whether it keeps growing or levels off once the engine has compiled the
+    // feed's hot code.
+    const heapCurve: [number, number][] = [];
     for (let i = 1; i <= LONG; i++) {
       await swipeAndSettle(cdp, page, false);
       await page.waitForTimeout(120);
       if (i === 30) heapAt30 = await heap(cdp);
+      if (i === 30 || (i % 50 === 0 && i < LONG)) heapCurve.push([i, i === 30 ? heapAt30 : await heap(cdp)]);
     }
     await page.waitForTimeout(1500);
     const heapAtEnd = await heap(cdp);
+    heapCurve.push([LONG, heapAtEnd]);
     const counts = await page.evaluate(() => {
       const bench = (window as unknown as BenchWindow).__bench;
       return {
@@ -417,7 +422,7 @@ async function longRun(browser: Browser, backend: RunningBackend) {
         index: Number(document.querySelector("[data-current]")?.getAttribute("data-feed-index")),
       };
     });
-    return { heapAt30, heapAtEnd, ...counts };
+    return { heapAt30, heapAtEnd, heapCurve, ...counts };
   } finally {
     await close();
   }
@@ -541,6 +546,7 @@ async function main(): Promise<void> {
         `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
         "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded.",
         `The long run swiped from page 0 to page ${long.index} of the ${FEED_SIZE}-item feed; ${long.holdingNow} video elements hold a source at its end, ${long.elements} DOM elements are in the page.`,
+        `JS heap after two forced collections along the long run (swipe: MB): ${long.heapCurve.map(([swipe, bytes]) => `${swipe}: ${round(bytes / 1e6, 2)}`).join(", ")} (a heap that levels off is the engine's compiled code growing while the feed's code warms up; one that keeps climbing is a leak).`,
       ],
       samples: {
         "Loopback: swipe settled → first new frame (ms)": loopback.swipes.swipes.map((v) => round(v, 2)),

@@ -1,8 +1,9 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ServerOptions } from "../server/main";
 import { openStoreFor } from "../server/server";
-import { type RunningBackend, startBackend, waitForTabs } from "./support/app";
-import { launchBrowser, newPhonePage } from "./support/browser";
+import { waitForTabs } from "./support/app";
+import { newPhonePage } from "./support/browser";
 import {
   emulateLink,
   LINKS,
@@ -13,6 +14,7 @@ import {
   testStreams,
 } from "./support/media";
 import { DiscoverScreen, FEED_PAGE, PLAYER_VIDEO, waitPlaying } from "./support/screens";
+import { useBrowser } from "./support/suite";
 
 /**
  * What the feed downloads, on real streams over an emulated slow phone link (where a page that
@@ -27,27 +29,26 @@ const SERIES = 8;
 const START_BYTES: Record<MediaKind, number> = { hls: 600_000, mp4: 1_100_000 };
 
 describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s previews, slow 4G)", (kind) => {
-  let backend: RunningBackend;
-  let browser: Browser;
-  let media: { remove: () => void };
+  let media: { dir: string; remove: () => void } | undefined;
+  // Registered first, so that it runs last: after the backend has let go of the files.
+  afterAll(() => media?.remove());
+  // Filled in by `prepare`, before the backend starts with it.
+  const settings: ServerOptions = {};
+  const session = useBrowser({
+    prepare: async () => {
+      media = seriesMedia(testStreams(), SERIES);
+      settings.mediaDir = media.dir;
+    },
+    backend: settings,
+  });
 
   beforeAll(async () => {
-    const tree = seriesMedia(testStreams(), SERIES);
-    media = tree;
-    backend = await startBackend({ mediaDir: tree.dir });
-    const store = await openStoreFor({ dbPath: backend.dbPath });
+    const store = await openStoreFor({ dbPath: session.backend.dbPath });
     try {
       await store.importCatalogue(seriesCatalogue(kind, SERIES));
     } finally {
       await store.close();
     }
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.close();
-    media?.remove();
   });
 
   async function open(): Promise<{
@@ -56,11 +57,11 @@ describe.each(["hls", "mp4"] as const)("what the discover feed downloads (%s pre
     traffic: MediaTraffic;
     close: () => Promise<void>;
   }> {
-    const { context, page } = await newPhonePage(browser, { reducedMotion: false });
+    const { context, page } = await newPhonePage(session.browser, { reducedMotion: false });
     const cdp = await context.newCDPSession(page);
     await emulateLink(cdp, LINKS.slow);
     const traffic = new MediaTraffic(cdp);
-    await page.goto(backend.url);
+    await page.goto(session.backend.url);
     await waitForTabs(page);
     return { page, cdp, traffic, close: () => context.close() };
   }

@@ -156,6 +156,25 @@ describe.concurrent("installable web app", () => {
                     active: worker(registration?.active),
                     controller: worker(navigator.serviceWorker.controller),
                     sameAsActive: navigator.serviceWorker.controller === registration?.active,
+                    // Which version the server, the worker's script and the worker's copy of the page hold.
+                    served: (await (await fetch("/index.html", { cache: "no-store" })).text()).includes(
+                      "lumora-test-version",
+                    ),
+                    script: (await (await fetch("/sw.js", { cache: "no-store" })).text()).includes(
+                      "new-version",
+                    ),
+                    kept: await (async () => {
+                      const found: string[] = [];
+                      for (const name of await caches.keys()) {
+                        const cache = await caches.open(name);
+                        for (const request of await cache.keys()) {
+                          if (!/index\.html/.test(request.url)) continue;
+                          const text = (await (await cache.match(request))?.text()) ?? "";
+                          found.push(`${name} ${request.url} ${text.includes("lumora-test-version")}`);
+                        }
+                      }
+                      return found;
+                    })(),
                   };
                 });
                 expect(state.found, JSON.stringify({ start: starts, navigations, ...state })).toBe(true);
