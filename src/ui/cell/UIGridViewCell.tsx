@@ -80,6 +80,7 @@ export class UIGridViewCell extends UICell {
       cellModels: model.cellModels,
       scrollDirection: model.scrollDirection,
       physics: model.physics,
+      size: model.height > 0 ? { width: Screen.width, height: model.height } : undefined,
     });
     this.gridView = gridView;
     return gridView;

@@ -93,6 +93,37 @@ describe("UIGridView", () => {
     ]);
   });
 
+  it("draws a grid given its box size at its final places at once, kept by the rounded mount measure", () => {
+    const grid = new UIGridView({
+      crossAxisCount: 1,
+      mainAxisSpacing: 8,
+      childAspectRatio: 1.88,
+      padding: Insets.fromLTRB(20, 0, 20, 0),
+      cellModels: tiles(3),
+      scrollDirection: Axis.horizontal,
+      size: { width: 375, height: 187.6 },
+    });
+    const proto = HTMLElement.prototype;
+    const width = vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375);
+    const height = vi.spyOn(proto, "clientHeight", "get").mockReturnValue(188);
+    let draws = 0;
+    const build = grid.view().type as { prototype: { _onBuildGridView(): unknown } };
+    const original = build.prototype._onBuildGridView;
+    build.prototype._onBuildGridView = function (this: unknown) {
+      draws++;
+      return original.call(this);
+    };
+    try {
+      mount(grid.view());
+    } finally {
+      build.prototype._onBuildGridView = original;
+      width.mockRestore();
+      height.mockRestore();
+    }
+    expect(draws).toBe(1);
+    expect(items().map((n) => n.style.height)).toEqual(["187.6px", "187.6px", "187.6px"]);
+  });
+
   it("keeps only the lines near the viewport of a long grid in the DOM", () => {
     mount(new UIGridView({ crossAxisCount: 3, childAspectRatio: 1, cellModels: tiles(10_000) }).view());
     expect(items().length).toBeLessThan(60);

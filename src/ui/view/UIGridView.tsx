@@ -18,6 +18,8 @@ export interface UIGridViewOptions {
   cellModels?: UICellModel[];
   scrollDirection?: Axis;
   physics?: ScrollPhysics;
+  /** The size the grid's box is given, when its owner knows it: the first draw needs no measuring. */
+  size?: { width: number; height: number };
 }
 
 /**
@@ -35,6 +37,7 @@ export class UIGridView {
   scrollDirection: Axis | undefined;
   /** None: the platform default. */
   physics: ScrollPhysics | undefined;
+  size: { width: number; height: number } | undefined;
   refreshController: RefreshController | undefined = undefined;
   onRefresh: (() => void) | undefined = undefined;
   /** Set: pulling up at the end loads more. */
@@ -49,6 +52,7 @@ export class UIGridView {
     this.cellModels = options.cellModels ?? [];
     this.scrollDirection = options.scrollDirection;
     this.physics = options.physics;
+    this.size = options.size;
   }
 
   reload(): void {
@@ -67,8 +71,8 @@ export class UIGridView {
 /** Builds a grid view; persists across the rebuilds of its owner. */
 export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
   private offset = 0;
-  private width = 0;
-  private height = 0;
+  private width = this.props.view.size?.width ?? 0;
+  private height = this.props.view.size?.height ?? 0;
   private generation = 0;
   private windowOnly = false;
   private rendered: [number, number] = [0, -1];
@@ -153,6 +157,11 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
 
   private onViewport = (width: number, height: number) => {
     if (width === this.width && height === this.height) return;
+    // The mount measure rounds to whole pixels: a box of the given size needs no second draw.
+    const given = this.props.view.size;
+    if (given && Math.abs(width - given.width) < 1 && Math.abs(height - given.height) < 1) {
+      if (this.width === given.width && this.height === given.height) return;
+    }
     this.width = width;
     this.height = height;
     this.redraw();
