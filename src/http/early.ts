@@ -11,8 +11,11 @@ import { Http, HttpRequestStatus, type Message, type MessageHandler } from "./ht
 const early = new Map<MessageHandler<never>, Message<never>>();
 const started = new Set<MessageHandler<never>>();
 
-/** Sends a call of `endpoint` once the device has a network, unless one was sent early already. */
-export function sendEarly<T>(endpoint: MessageHandler<T>): void {
+/**
+ * Sends a call of `endpoint` once the device has a network, unless one was sent early already.
+ * `whenAnswered` hears of its answer if it comes before a screen has taken the call.
+ */
+export function sendEarly<T>(endpoint: MessageHandler<T>, whenAnswered?: MessageHandler<T>): void {
   const key = endpoint as MessageHandler<never>;
   if (started.has(key)) return;
   started.add(key);
@@ -24,7 +27,7 @@ export function sendEarly<T>(endpoint: MessageHandler<T>): void {
     if (connection === "none" || sent) return;
     sent = true;
     subscription?.remove();
-    const message = Http.api(endpoint);
+    const message = Http.api(endpoint, whenAnswered);
     early.set(key, message as Message<never>);
     message.send();
   });

@@ -2,7 +2,6 @@ import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
-import { warmHlsPlayer } from "../../platform/video";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
@@ -99,7 +98,11 @@ export class EpisodeListCache {
     const id = Number(marked?.getAttribute("data-video-id") ?? Number.NaN);
     if (!Number.isSafeInteger(id) || id <= 0) return;
     EpisodeListCache.prefetch(id, { intent: true });
-    warmHlsPlayer();
+    // Imported here, not above: the player's code comes with the tab screen, not with the splash.
+    void import("../../platform/video").then(
+      (video) => video.warmHlsPlayer(),
+      () => {},
+    );
   };
 
   static invalidate(seriesId: number | undefined): void {

@@ -1,7 +1,9 @@
 import { Component, type ReactNode } from "react";
 import { Controller } from "../../http/controller";
 import { sendEarly } from "../../http/early";
+import { HttpRequestStatus, kMsgOutPut } from "../../http/http";
 import { appAddresses } from "../../modules/router/appAddresses";
+import { safeMediaUrl } from "../../platform/mediaUrl";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths, splashSources } from "../const/assets";
 import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
@@ -48,8 +50,13 @@ export class AppSplashPage extends Component {
     loadTabScreen().catch(() => {
       // Tried again when the splash ends.
     });
-    // The home tab's feed comes with the tab screen: both are fetched while the splash shows.
-    sendEarly(Controller.home);
+    // The home tab's feed comes with the tab screen: both are fetched while the splash shows, and
+    // so is the picture of the banner the home tab opens on.
+    sendEarly(Controller.home, (message) => {
+      if (message.status !== HttpRequestStatus.SUCCEED) return;
+      const cover = safeMediaUrl(message.output[kMsgOutPut]?.banners?.[0]?.cover);
+      if (cover && typeof Image !== "undefined") new Image().src = cover;
+    });
     // One second from when the splash first showed, which may be before the app started.
     const shown = typeof performance !== "undefined" ? performance.now() - splashShownAt() : 0;
     this.timer = setTimeout(

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { safeMediaUrl } from "../../platform/mediaUrl";
 
 const PLACEHOLDER = "#3A3C40";
@@ -23,6 +23,16 @@ export function NetworkImage(props: {
     failed: false,
   });
   const current = state.src === src ? state : { src, loaded: false, failed: false };
+  const image = useRef<HTMLImageElement>(null);
+  // A picture the browser already has (fetched ahead, or seen before) shows at once: the fade is for
+  // one that arrives while the viewer looks.
+  const [instant, setInstant] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = image.current;
+    if (!src || !element?.complete || element.naturalWidth === 0) return;
+    setInstant(src);
+    setState({ src, loaded: true, failed: false });
+  }, [src]);
   return (
     <div
       className="network-image"
@@ -37,11 +47,13 @@ export function NetworkImage(props: {
     >
       {src && !current.failed ? (
         <img
+          ref={image}
           src={src}
           alt=""
           draggable={false}
           loading={props.eager ? "eager" : "lazy"}
-          decoding="async"
+          // First-screen pictures are painted with the frame that shows them, not a frame later.
+          decoding={props.eager ? "sync" : "async"}
           onLoad={() => setState({ src, loaded: true, failed: false })}
           onError={() => setState({ src, loaded: false, failed: true })}
           style={{
@@ -52,7 +64,7 @@ export function NetworkImage(props: {
             objectFit: "cover",
             display: "block",
             opacity: current.loaded ? 1 : 0,
-            transition: "opacity 160ms ease-out",
+            transition: instant === src ? "none" : "opacity 160ms ease-out",
           }}
         />
       ) : null}
