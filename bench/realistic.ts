@@ -950,6 +950,15 @@ function rowsFor(result: LinkResult): Row[] {
       met: p50(run.latencies) <= 1.2 * bare,
     });
   }
+  const allOpens = paths.flatMap(({ key }) => result.opens[key].ours);
+  const allBare = paths.flatMap(({ key }) => result.opens[key].bare);
+  rows.push({
+    figure: `${link.name}: player open from home, cold start, tap → first moving frame, p50 of all ${allOpens.length} opens (p90 ${round(p90(allOpens))}, max ${round(max(allOpens))} ms) (baseline: the cold bare players beside them, p50; p90 ${round(p90(allBare))}, max ${round(max(allBare))} ms)`,
+    value: round(p50(allOpens)),
+    unit: "ms",
+    baseline: round(p50(allBare)),
+    ratio: round(p50(allOpens) / p50(allBare), 2),
+  });
   for (const { key, name } of paths) {
     const { ours, bare } = result.opens[key];
     rows.push({

@@ -12,6 +12,7 @@ import {
   SHOWN_MIN_LEAD_S,
   SHOWN_START_S,
   segmentFetchS,
+  startLevel,
 } from "./preload";
 
 afterEach(() => {
@@ -66,6 +67,19 @@ describe("load plans", () => {
     [2_000_000, 8_000_000, 0, undefined],
   ])("a segment of %s bit/s over %s bit/s, %s s long, arrives in %s s", (bitrate, bps, seconds, fetchS) => {
     expect(segmentFetchS(bitrate, bps, seconds)).toBe(fetchS);
+  });
+
+  it.each([
+    // our ladder's bitrates (audio included) over 4G and slow 4G estimates
+    ["episode", 6_500_000, 1],
+    ["prepared", 6_500_000, 2],
+    ["shown", 6_500_000, 2],
+    ["episode", 1_200_000, 0],
+    ["prepared", 1_200_000, 0],
+    ["prepared", 2_500_000, 1],
+    ["episode", 100_000_000, 2],
+  ] as [LoadRole, number, number][])("a new %s player at %s bit/s starts at level %s", (role, bps, level) => {
+    expect(startLevel([520_000, 1_030_000, 2_050_000], role, bps)).toBe(level);
   });
 
   it.each([

@@ -71,11 +71,33 @@ export const SHOWN_GROWTH_PER_S = 1;
 export const MAX_AHEAD_S = 30;
 /**
  * An episode the viewer chose starts at the highest level whose first segment arrives within 0.4 s
- * over the shared estimate (hls.js's start rule, given this bound): over 4G that is 540p (0.3 s)
- * rather than 720p (0.6 s), and the level climbs from the next segment on. Where none arrives that
- * soon, the lowest. A bare hls.js player starts at the lowest level to measure the link.
+ * over the shared estimate: over 4G that is 540p (0.3 s) rather than 720p (0.6 s), and hls.js climbs
+ * from the next segment on. Where none arrives that soon, the lowest. (A bare hls.js player starts
+ * at the lowest level to measure the link.)
  */
 export const EPISODE_START_FETCH_S = 0.4;
+/**
+ * A feed item starts at the highest level whose segment arrives within 1 s: over 4G still 720p
+ * (0.6 s); over slow 4G 360p rather than 540p (1.5 s), which hls.js left again for 360p as soon as
+ * the page showed, fetching the held first segment once more in it.
+ */
+export const FEED_START_FETCH_S = 1;
+
+/** The level (index into levels sorted by bitrate) a new player starts at, by the rule above. */
+export function startLevel(
+  bitrates: readonly number[],
+  role: LoadRole,
+  bps: number,
+  segmentS = SEGMENT_S,
+): number {
+  const budget = role === "episode" ? EPISODE_START_FETCH_S : FEED_START_FETCH_S;
+  let level = 0;
+  for (let i = 1; i < bitrates.length; i++) {
+    const fetchS = segmentFetchS(bitrates[i], bps, segmentS);
+    if (fetchS !== undefined && fetchS <= budget) level = i;
+  }
+  return level;
+}
 /** An episode the viewer chose: 10 s ahead from the start (no stall on 4G or slow 4G), growing to 30 s. */
 export const EPISODE_AHEAD_S = 10;
 export const EPISODE_GROWTH_PER_S = 1;

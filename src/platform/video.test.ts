@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../http/testing";
 import { resetBackgroundPlayback } from "./backgroundPlayback";
-import {
-  BandwidthEstimate,
-  EPISODE_START_FETCH_S,
-  type LoadRole,
-  loadPlan,
-  PREPARED_AHEAD_S,
-  SHOWN_START_S,
-} from "./preload";
+import { BandwidthEstimate, type LoadRole, loadPlan, PREPARED_AHEAD_S, SHOWN_START_S } from "./preload";
 import {
   FakeVideoController,
   HtmlVideoController,
@@ -475,12 +468,6 @@ describe("HtmlVideoController", () => {
       void second.controller.initialize();
       await settle();
       expect(second.hls().config).toMatchObject({ testBandwidth: false, abrEwmaDefaultEstimate: 6_000_000 });
-      expect(second.hls().config.maxStarvationDelay).toBeUndefined();
-      // An episode the viewer opened starts at a level whose first segment comes quickly.
-      const episode = hlsController("episode");
-      void episode.controller.initialize();
-      await settle();
-      expect(episode.hls().config).toMatchObject({ maxStarvationDelay: EPISODE_START_FETCH_S });
       BandwidthEstimate.reset();
     });
   });

@@ -5,11 +5,11 @@ import { safeMediaUrl } from "./mediaUrl";
 import {
   BACK_BUFFER_S,
   BandwidthEstimate,
-  EPISODE_START_FETCH_S,
   type LoadPlan,
   loadPlan,
   PREPARED_AHEAD_S,
   segmentFetchS,
+  startLevel,
 } from "./preload";
 
 /** What a video controller knows about its source at a moment. Times are in seconds. */
@@ -179,8 +179,6 @@ export function hlsConfigFor(plan: LoadPlan, watchedS = 0): Partial<HlsConfig> {
     // and measures the link; with one, the level it allows.
     testBandwidth: !BandwidthEstimate.measured,
     autoStartLoad: plan.fetch,
-    // hls.js picks the first level whose segment arrives within this (and avoids stalls longer than it).
-    ...(plan.role === "episode" && { maxStarvationDelay: EPISODE_START_FETCH_S }),
   };
 }
 
@@ -218,6 +216,7 @@ interface HlsLike {
   readonly bandwidthEstimate: number;
   readonly levels?: readonly { bitrate: number; details?: { targetduration?: number } }[];
   readonly loadLevel?: number;
+  startLevel: number;
   destroy(): void;
   recoverMediaError(): void;
   startLoad(position?: number, skipSeekToStartPosition?: boolean): void;
@@ -561,6 +560,17 @@ export class HtmlVideoController implements VideoController {
     });
     // Every segment refines the one estimate all players start from.
     hls.on(Hls.Events.FRAG_LOADED, () => BandwidthEstimate.sample(hls.bandwidthEstimate));
+    // Before the first segment is chosen: the level whose segment arrives soon enough (see preload.ts).
+    hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+      const levels = (data as { levels?: { bitrate: number }[] }).levels ?? [];
+      if (levels.length > 1) {
+        hls.startLevel = startLevel(
+          levels.map((level) => level.bitrate),
+          this.plan.role,
+          BandwidthEstimate.bps,
+        );
+      }
+    });
     // With the levels known, the read-ahead can count the next segment's arrival time.
     hls.on(Hls.Events.LEVEL_LOADED, () => {
       if (this.hls === hls) this.applyPlan();

@@ -54,8 +54,9 @@ export class MyVideoPlayer {
   }
 
   /**
-   * Starts loading (and playing) the first episode now, before the screen has drawn its view: under
-   * a slow CPU the screen's first render took 150-300 ms that the load need not wait for.
+   * Starts loading the first episode now, before the screen has drawn its view: under a slow CPU the
+   * screen's first render took 150-300 ms that the load need not wait for. Playing waits for the view
+   * (its picture cannot show before, and its sound must not start before it).
    */
   startEarly(): void {
     if (this.early || this.state || !this.episode?.url) return;
@@ -63,7 +64,6 @@ export class MyVideoPlayer {
     this.early = controller;
     // Its view awaits the same load and reports its failure.
     controller.initialize().catch(() => {});
-    if (this.startAt <= 0) void controller.play();
   }
 
   /** The controller made by `startEarly`, handed over once. */

@@ -204,7 +204,7 @@ describe("PlayerPage", () => {
     page.episodes = episodes(3, 1).map((json) => Episode.fromJson(json));
     const [early] = FakeVideoController.instances;
     expect(early.dataSource).toBe("http://media.test/7/2.mp4");
-    expect(early.calls).toEqual(["initialize", "play"]);
+    expect(early.calls).toEqual(["initialize"]);
     const app = mountNavigator(page.view());
     await flush();
     expect(FakeVideoController.instances).toEqual([early]);
