@@ -160,9 +160,10 @@ describe("the prefetcher", () => {
     expect(asked()).toEqual([]);
     await wait(1);
     expect(asked()).toEqual([5]);
-    await wait();
-    await wait();
-    await wait();
+    // Each next one goes once the one before has arrived, without another dwell.
+    await wait(0);
+    expect(asked()).toEqual([5, 6]);
+    await wait(0);
     expect(asked()).toEqual([5, 6, 7]);
     // The budget of 3 is spent until the window has passed.
     await wait(60_000);
@@ -196,6 +197,17 @@ describe("the prefetcher", () => {
     await wait();
     await wait();
     expect(asked()).toEqual([]);
+  });
+
+  it("holds off for a while after a finger goes down: the tapped series goes first", async () => {
+    const shown = items(1, 2);
+    await wait(0);
+    FakeIntersections.current?.show(...shown);
+    shown[1].dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    await wait(LIST_PREFETCH.afterInputMs - 1);
+    expect(asked()).toEqual([]);
+    await wait(1);
+    expect(asked()).toEqual([1]);
   });
 
   it("goes on once the video stops", async () => {

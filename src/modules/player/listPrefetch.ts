@@ -13,7 +13,9 @@ export const LIST_PREFETCH = {
   /** As long as a prefetched list stays fresh for an open. */
   windowMs: 60_000,
   /** An idle moment is waited for at most this long. */
-  idleTimeoutMs: 1_000,
+  idleTimeoutMs: 500,
+  /** After a finger goes down nothing is asked for this long: what the viewer taps goes first. */
+  afterInputMs: 2_000,
   /** Share of an item that must be in the viewport for it to count as on screen. */
   visibleRatio: 0.5,
 } as const;
@@ -128,6 +130,8 @@ export class ListPrefetcher {
   private idle: number | undefined;
   private busy = false;
   private root: Element | undefined;
+  /** Nothing is asked for before this time (just after the viewer's input). */
+  private quietUntil = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly env: PrefetchEnvironment = browserEnvironment,
@@ -155,6 +159,7 @@ export class ListPrefetcher {
     // A video that stops lets the lists go next.
     root.addEventListener("pause", this.soon, true);
     root.addEventListener("ended", this.soon, true);
+    root.addEventListener("pointerdown", this.input, true);
     document.addEventListener("visibilitychange", this.soon);
   }
 
@@ -169,6 +174,7 @@ export class ListPrefetcher {
     this.onScreen.clear();
     root.removeEventListener("pause", this.soon, true);
     root.removeEventListener("ended", this.soon, true);
+    root.removeEventListener("pointerdown", this.input, true);
     document.removeEventListener("visibilitychange", this.soon);
     this.cancel();
   }
@@ -216,6 +222,12 @@ export class ListPrefetcher {
     this.soon();
   }
 
+  /** A tap opens what the viewer chose: its requests go out alone. */
+  private readonly input = (): void => {
+    this.quietUntil = this.env.now() + LIST_PREFETCH.afterInputMs;
+    this.after(LIST_PREFETCH.afterInputMs);
+  };
+
   /** Looks again once the newest item has been on screen for the dwell, in an idle moment. */
   private readonly soon = (): void => {
     this.after(LIST_PREFETCH.dwellMs);
@@ -254,6 +266,10 @@ export class ListPrefetcher {
   private run(): void {
     if (!this.root || this.busy || !this.allowed()) return;
     const now = this.env.now();
+    if (now < this.quietUntil) {
+      this.after(this.quietUntil - now);
+      return;
+    }
     const items: OnScreen[] = [];
     for (const [element, item] of this.onScreen) {
       if (!element.isConnected || element.closest("[inert]")) continue;
@@ -275,9 +291,10 @@ export class ListPrefetcher {
     const list = EpisodeListCache.lookup(id);
     if (!list) return;
     this.busy = true;
+    // The next one goes as soon as the page is idle again: the items around it have had their dwell.
     void list.then(() => {
       this.busy = false;
-      this.soon();
+      this.after(0);
     });
   }
 }
