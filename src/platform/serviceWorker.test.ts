@@ -8,9 +8,14 @@ function tab() {
   let reloads = 0;
   let onChange: (() => void) | undefined;
   let waiting: { postMessage(message: unknown): void } | null = null;
+  const first = {};
+  let active: object = first;
+  let controller: object = first;
   const container = {
-    controller: {},
-    getRegistration: async () => ({ waiting }),
+    get controller() {
+      return controller;
+    },
+    getRegistration: async () => ({ waiting, active }),
     addEventListener: (_type: string, listener: () => void) => {
       onChange = listener;
     },
@@ -33,9 +38,21 @@ function tab() {
     install: () => {
       waiting = { postMessage: (message) => posted.push(message) };
     },
+    /** The waiting version starts taking over: the page is still the old one's. */
+    beginActivating: () => {
+      if (waiting) active = waiting;
+      waiting = null;
+    },
+    /** The version taking over has taken this page. */
+    controlled: () => {
+      controller = active;
+      onChange?.();
+    },
     /** The waiting version takes over. */
     activate: () => {
+      if (waiting) active = waiting;
       waiting = null;
+      controller = active;
       onChange?.();
     },
   };
@@ -55,6 +72,21 @@ describe("starting into a waiting version", () => {
     t.install();
     expect(await takeWaitingVersion(t.host)).toBe(false);
     expect(await takeWaitingVersion(t.host)).toBe(true);
+  });
+
+  it("a start that finds the new version already taking over waits for it and reloads into it", async () => {
+    const t = tab();
+    t.install();
+    expect(await takeWaitingVersion(t.host)).toBe(true);
+    // The viewer reloads while the new version is activating: the page comes from the old one.
+    t.beginActivating();
+    expect(await takeWaitingVersion(t.host)).toBe(true);
+    expect(t.posted).toHaveLength(1);
+    t.controlled();
+    expect(t.reloads()).toBe(1);
+    // Once reloaded into it, nothing is waiting and the page is the new one's: the app starts.
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
   });
 
   it("a start cut short before the new version took over leaves the next start to take it", async () => {

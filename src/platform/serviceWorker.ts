@@ -53,7 +53,10 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
   }
   const registration = await container.getRegistration(host.appRoot);
   const waiting = registration?.waiting;
-  if (!waiting) return false;
+  // A newer version may already be taking over (asked to by an earlier start the viewer cut short):
+  // this page was loaded by the old one and is moved to the new one without a reload of its own.
+  const takingOver = registration?.active && registration.active !== container.controller;
+  if (!waiting && !takingOver) return false;
   // Marked only as the page reloads itself: a start cut short before the new version took over (the
   // viewer reloaded first) leaves no mark, so the next start takes the waiting version again.
   container.addEventListener(
@@ -64,7 +67,7 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
     },
     { once: true },
   );
-  waiting.postMessage({ type: "SKIP_WAITING" });
+  waiting?.postMessage({ type: "SKIP_WAITING" });
   return true;
 }
 
