@@ -24,7 +24,7 @@ import { openStore } from "../server/store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 /** Bumped whenever what is made here changes, so that an old cache is made again. */
-const version = 1;
+const version = 2;
 
 export const realisticShape = { series: 3, episodes: 5, seconds: 60, width: 720, height: 1280 };
 
