@@ -3,7 +3,9 @@
  * grainy pictures that are hard to compress and a tone for sound, made with the ingest pipeline (HLS
  * ladder, posters, previews, and progressive MP4 files beside the streams). Made once per machine into a
  * git-ignored cache: `.cache/realistic-media`, or the folder LUMORA_MEDIA_CACHE names, so several clones on
- * one machine can share it. Two catalogues come out: `hls.db` points at the streams, `mp4.db` at the MP4s.
+ * one machine can share it. Each version of what is made here has a folder of its own in it (`v2`, …), so
+ * clones at different versions sharing the cache use their own media instead of remaking each other's.
+ * Two catalogues come out: `hls.db` points at the streams, `mp4.db` at the MP4s.
  *
  *   npx tsx scripts/realistic-media.ts [--jobs=N]      (prints the cache folder; quick when it is made)
  */
@@ -23,7 +25,7 @@ import { type IngestOptions, ingest } from "../server/ingest.ts";
 import { openStore } from "../server/store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
-/** Bumped whenever what is made here changes, so that an old cache is made again. */
+/** Bumped whenever what is made here changes, so that it is made again, beside the old one. */
 const version = 2;
 
 export const realisticShape = { series: 3, episodes: 5, seconds: 60, width: 720, height: 1280 };
@@ -123,7 +125,7 @@ export async function realisticCatalogue(
   options: { jobs?: number; log?: (line: string) => void } = {},
 ): Promise<RealisticCatalogue> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const dir = cacheDir();
+  const dir = path.join(cacheDir(), `v${version}`);
   const made: RealisticCatalogue = {
     mediaDir: path.join(dir, "media"),
     hlsDb: path.join(dir, "hls.db"),
