@@ -132,14 +132,62 @@ export async function realisticCatalogue(
     mp4Db: path.join(dir, "mp4.db"),
   };
   const readyFile = path.join(dir, "ready.json");
-  try {
-    if (JSON.parse(readFileSync(readyFile, "utf8")).version === version) return made;
-  } catch {
-    // not made yet, or by another version: make it
+  const ready = () => {
+    try {
+      return JSON.parse(readFileSync(readyFile, "utf8")).version === version;
+    } catch {
+      return false;
+    }
+  };
+  if (ready()) return made;
+  // Clones sharing the cache make it once: the others wait for the one making it.
+  mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, "making.pid");
+  let waiting = false;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const owner = Number(readFileSync(lock, { encoding: "utf8", flag: "a+" }));
+    if (!(owner > 0) || !alive(owner)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (!waiting) log(`waiting for process ${owner}, which is making ${dir}...`);
+    waiting = true;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (ready()) return made;
   }
+  try {
+    if (!ready()) await make(dir, made, readyFile, log, options.jobs);
+  } finally {
+    rmSync(lock, { force: true });
+  }
+  return made;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function make(
+  dir: string,
+  made: RealisticCatalogue,
+  readyFile: string,
+  log: (line: string) => void,
+  jobsOption: number | undefined,
+): Promise<void> {
   if (!ensureFfmpeg()) throw new Error("ffmpeg is needed to make the realistic catalogue");
   // The machine is shared: leave room for others.
-  const jobs = options.jobs ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 3)));
+  const jobs = jobsOption ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 3)));
   const sources = path.join(dir, "sources");
   const started = Date.now();
   log(`Making the realistic catalogue in ${dir} (once per machine; a few minutes)...`);
@@ -196,7 +244,6 @@ export async function realisticCatalogue(
     `${JSON.stringify({ version, shape: realisticShape, made: new Date().toISOString() })}\n`,
   );
   log(`Realistic catalogue made in ${Math.round((Date.now() - started) / 1000)} s`);
-  return made;
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";
