@@ -18,6 +18,12 @@
  * emulated link), which keeps the run to 15 to 20 minutes. Writes bench/out/realistic.json.
  *
  *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
+ *     [--paths=mp4,native,hlsjs] [--parts=swipes,bare,opens,reference,watch,long]
+ *
+ * With --paths or --parts narrower than all, the run is a probe: it prints the rows it could measure and
+ * writes bench/out/details/realistic-probe.json instead of the benchmark's result. Every run also writes
+ * bench/out/details/realistic-pages.json: per swipe-run page, what was fetched (playlists, init, each
+ * segment with its level, while prepared or shown) beside the seconds shown.
  */
 import { execFileSync } from "node:child_process";
 import {
@@ -88,11 +94,19 @@ const linksArg = process.argv.find((a) => a.startsWith("--links="))?.slice(8);
 const LINKS = linksArg ? allLinks.filter((link) => linksArg.split(",").includes(link.key)) : allLinks;
 
 type PathKey = "mp4" | "native" | "hlsjs";
-const paths: { key: PathKey; name: string }[] = [
+const allPaths: { key: PathKey; name: string }[] = [
   { key: "mp4", name: "MP4" },
   { key: "native", name: "HLS, the browser's own" },
   { key: "hlsjs", name: "HLS, hls.js" },
 ];
+const pathsArg = process.argv.find((a) => a.startsWith("--paths="))?.slice(8);
+const paths = pathsArg ? allPaths.filter((item) => pathsArg.split(",").includes(item.key)) : allPaths;
+type Part = "swipes" | "bare" | "opens" | "reference" | "watch" | "long";
+const allParts: Part[] = ["swipes", "bare", "opens", "reference", "watch", "long"];
+const partsArg = process.argv.find((a) => a.startsWith("--parts="))?.slice(8);
+const parts = new Set(partsArg ? allParts.filter((part) => partsArg.split(",").includes(part)) : allParts);
+/** A narrower run than the whole benchmark: its figures are for looking at, not the report. */
+const PROBE = paths.length < allPaths.length || parts.size < allParts.length;
 
 /** In-page instruments. Times are performance.now(); byte counts are matched by wall clock (Date.now()). */
 const INSTRUMENTS = `
@@ -468,6 +482,19 @@ interface SwipeRun {
   afterRelease: number;
   afterReleasePages: number;
   heights: number[];
+  pages: PageDetail[];
+}
+
+/** One feed page of a swipe run: what it showed, and what it fetched while prepared and while shown. */
+interface PageDetail {
+  index: number;
+  /** Media seconds played when it was left, and the picture height then. */
+  seconds: number;
+  height: number;
+  shownBytes: number;
+  fetchedBytes: number;
+  /** Each media file, in order of first arrival: "v2/s001.m4s", "index.m3u8", …, its bytes and when. */
+  files: { file: string; bytes: number; when: "prepared" | "shown" | "after" }[];
 }
 
 async function swipeRun(
@@ -489,12 +516,24 @@ async function swipeRun(
     let shown = 0;
     const heights: number[] = [];
     const leftAt = new Map<number, number>();
+    const visits = new Map<
+      number,
+      { from: number; to: number; seconds: number; height: number; bytes: number }
+    >();
+    let visitFrom = Date.now();
     const account = async () => {
       const state = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pageState());
       const folder = folders[state.index];
       const rate = key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(state.height);
       shown += state.time * (rate ?? 0);
       if (key !== "mp4") heights.push(state.height);
+      visits.set(state.index, {
+        from: visitFrom,
+        to: Date.now(),
+        seconds: state.time,
+        height: state.height,
+        bytes: state.time * (rate ?? 0),
+      });
     };
     await page.waitForTimeout(DWELL_MS);
     await account();
@@ -510,6 +549,7 @@ async function swipeRun(
         { timeout: 30_000, polling: 50 },
       );
       const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
+      visitFrom = entry.wall0;
       // The pool lets go of the page 3 behind when the swipe settles.
       if (entry.index !== undefined) {
         leftAt.set(entry.index - POOL_REACH, entry.wallSettled ?? entry.wall1 ?? Date.now());
@@ -530,6 +570,30 @@ async function swipeRun(
       const left = index === undefined ? undefined : leftAt.get(index);
       return left !== undefined && at > left + RELEASE_GRACE_MS;
     });
+    const details = new Map<number, PageDetail>();
+    for (const chunk of meter.chunks) {
+      const index = feedIndexOf(chunk.url);
+      if (index === undefined) continue;
+      const visit = visits.get(index);
+      let detail = details.get(index);
+      if (!detail) {
+        detail = {
+          index,
+          seconds: round(visit?.seconds ?? 0, 2),
+          height: visit?.height ?? 0,
+          shownBytes: Math.round(visit?.bytes ?? 0),
+          fetchedBytes: 0,
+          files: [],
+        };
+        details.set(index, detail);
+      }
+      detail.fetchedBytes += chunk.bytes;
+      const file = new URL(chunk.url).pathname.replace(/^.*~b\d+f\d+\/[^/]+\//, "");
+      const when = !visit || chunk.at < visit.from ? "prepared" : chunk.at <= visit.to ? "shown" : "after";
+      const last = detail.files.find((item) => item.file === file && item.when === when);
+      if (last) last.bytes += chunk.bytes;
+      else detail.files.push({ file, bytes: chunk.bytes, when });
+    }
     const result: SwipeRun = {
       latencies: swipes.filter((entry) => (entry.t1 ?? -1) >= 0).map((entry) => entry.t1! - entry.t0),
       settles: swipes
@@ -542,6 +606,7 @@ async function swipeRun(
       afterRelease,
       afterReleasePages: leftAt.size,
       heights,
+      pages: [...details.values()].sort((a, b) => a.index - b.index),
     };
     return result;
   } finally {
@@ -822,29 +887,34 @@ async function measureLink(
     const preparedMuted = {} as Record<PathKey, number[]>;
     const opens = {} as Record<PathKey, { ours: number[]; bare: number[] }>;
     for (const { key, name } of paths) {
-      log(`${name}: ${SWIPES} swipes with ${DWELL_MS / 1000} s on each page`);
-      swipes[key] = await swipeRun(browser, link, servedFor(key), key, rates);
-      const previews = await (await fetch(`${servedFor(key).backend.url}quill/video/find`)).json();
-      const urls = (previews as { data: { url: string }[] }).data.map((item) => item.url);
-      prepared[key] = [];
-      for (let i = 0; i < PREPARED; i++) {
-        prepared[key].push(
-          await barePrepared(browser, link, servedFor(key).backend, urls[i], key === "hlsjs"),
-        );
+      if (parts.has("swipes")) {
+        log(`${name}: ${SWIPES} swipes with ${DWELL_MS / 1000} s on each page`);
+        swipes[key] = await swipeRun(browser, link, servedFor(key), key, rates);
       }
-      preparedMuted[key] = [];
-      for (let i = 0; i < PREPARED_MUTED; i++) {
-        preparedMuted[key].push(
-          await barePrepared(
-            browser,
-            link,
-            servedFor(key).backend,
-            urls[PREPARED + i],
-            key === "hlsjs",
-            true,
-          ),
-        );
+      if (parts.has("bare")) {
+        const previews = await (await fetch(`${servedFor(key).backend.url}quill/video/find`)).json();
+        const urls = (previews as { data: { url: string }[] }).data.map((item) => item.url);
+        prepared[key] = [];
+        for (let i = 0; i < PREPARED; i++) {
+          prepared[key].push(
+            await barePrepared(browser, link, servedFor(key).backend, urls[i], key === "hlsjs"),
+          );
+        }
+        preparedMuted[key] = [];
+        for (let i = 0; i < PREPARED_MUTED; i++) {
+          preparedMuted[key].push(
+            await barePrepared(
+              browser,
+              link,
+              servedFor(key).backend,
+              urls[PREPARED + i],
+              key === "hlsjs",
+              true,
+            ),
+          );
+        }
       }
+      if (!parts.has("opens")) continue;
       log(`${name}: ${OPENS} player opens from home, each beside a cold bare player`);
       opens[key] = { ours: [], bare: [] };
       for (let i = 0; i < OPENS; i++) {
@@ -858,7 +928,7 @@ async function measureLink(
       }
     }
     const before = {} as Partial<Record<PathKey, SwipeRun>>;
-    if (reference) {
+    if (reference && parts.has("reference")) {
       const refMp4 = await serve(catalogue.mp4Db, mediaDir, feedSize, work, reference);
       const refHls = await serve(catalogue.hlsDb, mediaDir, feedSize, work, reference);
       try {
@@ -880,11 +950,12 @@ async function measureLink(
     }
     // The 1.8 Mbit/s MP4 cannot keep up with slow 4G at all; its stalls there say nothing new.
     const fast = link.downBps >= 4e6;
-    log(`watching one 60 s episode (${fast ? "MP4, then " : ""}HLS through hls.js)`);
-    const watchMp4 = fast ? await watchEpisode(browser, link, mp4, "mp4") : undefined;
-    const watchHls = await watchEpisode(browser, link, hls, "hlsjs");
+    if (parts.has("watch")) log(`watching one 60 s episode (${fast ? "MP4, then " : ""}HLS through hls.js)`);
+    const watching = parts.has("watch");
+    const watchMp4 = watching && fast ? await watchEpisode(browser, link, mp4, "mp4") : undefined;
+    const watchHls = watching ? await watchEpisode(browser, link, hls, "hlsjs") : undefined;
     // On the link with the shorter run, so that the two links end together.
-    const runLong = !fast || LINKS.length === 1;
+    const runLong = parts.has("long") && (!fast || LINKS.length === 1);
     if (runLong) log(`${LONG} swipes for the element, DOM and heap counts`);
     const long = runLong ? await longRun(browser, link, hls) : undefined;
     log("done");
@@ -915,12 +986,14 @@ function renditionName(height: number): string {
   return height ? (names[height] ?? `${height} px tall`) : "none yet";
 }
 
-function rowsFor(result: LinkResult): Row[] {
+type Paths = { key: PathKey; name: string }[];
+
+function swipeRows(result: LinkResult, swiped: Paths, bared: Paths): Row[] {
   const { link } = result;
   const rows: Row[] = [];
-  const all = paths.flatMap(({ key }) => result.swipes[key].latencies);
-  const settle = p50(paths.flatMap(({ key }) => result.swipes[key].settles));
-  const timeouts = paths.reduce((sum, { key }) => sum + result.swipes[key].timeouts, 0);
+  const all = swiped.flatMap(({ key }) => result.swipes[key].latencies);
+  const settle = p50(swiped.flatMap(({ key }) => result.swipes[key].settles));
+  const timeouts = swiped.reduce((sum, { key }) => sum + result.swipes[key].timeouts, 0);
   rows.push({
     figure: `${link.name}: swipe, finger lift → first moving frame, p90 of all ${all.length} swipes (baseline: the settle animation, lift → transition end, median)`,
     value: round(p90(all)),
@@ -937,7 +1010,7 @@ function rowsFor(result: LinkResult): Row[] {
     baseline: round(max(all)),
     ...(link.key === "4g" && { goal: "no swipe over 1 s (max)", met: max(all) <= 1000 && timeouts === 0 }),
   });
-  for (const { key, name } of paths) {
+  for (const { key, name } of bared) {
     const run = result.swipes[key];
     const bare = p50(result.prepared[key]);
     rows.push({
@@ -950,8 +1023,14 @@ function rowsFor(result: LinkResult): Row[] {
       met: p50(run.latencies) <= 1.2 * bare,
     });
   }
-  const allOpens = paths.flatMap(({ key }) => result.opens[key].ours);
-  const allBare = paths.flatMap(({ key }) => result.opens[key].bare);
+  return rows;
+}
+
+function openRows(result: LinkResult, opened: Paths): Row[] {
+  const { link } = result;
+  const rows: Row[] = [];
+  const allOpens = opened.flatMap(({ key }) => result.opens[key].ours);
+  const allBare = opened.flatMap(({ key }) => result.opens[key].bare);
   rows.push({
     figure: `${link.name}: player open from home, cold start, tap → first moving frame, p50 of all ${allOpens.length} opens (p90 ${round(p90(allOpens))}, max ${round(max(allOpens))} ms) (baseline: the cold bare players beside them, p50; p90 ${round(p90(allBare))}, max ${round(max(allBare))} ms)`,
     value: round(p50(allOpens)),
@@ -959,7 +1038,7 @@ function rowsFor(result: LinkResult): Row[] {
     baseline: round(p50(allBare)),
     ratio: round(p50(allOpens) / p50(allBare), 2),
   });
-  for (const { key, name } of paths) {
+  for (const { key, name } of opened) {
     const { ours, bare } = result.opens[key];
     rows.push({
       figure: `${link.name}, ${name}: player open from home, cold start, tap → first moving frame, p90 of ${ours.length} (p50 ${round(p50(ours))} ms) (baseline: a cold bare player handed the episode's address, fresh context, p90; p50 ${round(p50(bare))} ms)`,
@@ -971,7 +1050,13 @@ function rowsFor(result: LinkResult): Row[] {
       met: p90(ours) <= 1.3 * p90(bare),
     });
   }
-  for (const { key, name } of paths) {
+  return rows;
+}
+
+function dataRows(result: LinkResult, swiped: Paths): Row[] {
+  const { link } = result;
+  const rows: Row[] = [];
+  for (const { key, name } of swiped) {
     const run = result.swipes[key];
     const ratio = run.fetched / run.shown;
     rows.push({
@@ -1010,6 +1095,18 @@ function rowsFor(result: LinkResult): Row[] {
       met: run.afterRelease === 0,
     });
   }
+  return rows;
+}
+
+function rowsFor(result: LinkResult): Row[] {
+  const { link } = result;
+  const rows: Row[] = [];
+  const swiped = paths.filter(({ key }) => result.swipes[key]);
+  const bared = paths.filter(({ key }) => result.swipes[key] && result.prepared[key]);
+  const opened = paths.filter(({ key }) => result.opens[key]);
+  if (swiped.length > 0) rows.push(...swipeRows(result, swiped, bared));
+  if (opened.length > 0) rows.push(...openRows(result, opened));
+  if (swiped.length > 0) rows.push(...dataRows(result, swiped));
   for (const [name, watch] of [
     ["MP4", result.watchMp4],
     ["HLS, hls.js", result.watchHls],
@@ -1089,15 +1186,20 @@ async function main(): Promise<void> {
     const samples: Record<string, number[]> = {};
     for (const result of results) {
       for (const { key, name } of paths) {
-        samples[`${result.link.name}, ${name}: swipe lift → first moving frame (ms)`] = result.swipes[
-          key
-        ].latencies.map((v) => round(v, 1));
-        samples[`${result.link.name}, ${name}: player open from home (ms)`] = result.opens[key].ours.map(
-          (v) => round(v, 1),
-        );
-        samples[`${result.link.name}, ${name}: cold bare player (ms)`] = result.opens[key].bare.map((v) =>
-          round(v, 1),
-        );
+        const swiped = result.swipes[key];
+        const opened = result.opens[key];
+        if (swiped) {
+          samples[`${result.link.name}, ${name}: swipe lift → first moving frame (ms)`] =
+            swiped.latencies.map((v) => round(v, 1));
+        }
+        if (opened) {
+          samples[`${result.link.name}, ${name}: player open from home (ms)`] = opened.ours.map((v) =>
+            round(v, 1),
+          );
+          samples[`${result.link.name}, ${name}: cold bare player (ms)`] = opened.bare.map((v) =>
+            round(v, 1),
+          );
+        }
       }
     }
     const minutes = round((Date.now() - started) / 60_000, 1);
@@ -1109,7 +1211,7 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
-        "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in 2 s fMP4 segments, and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
+        "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in fMP4 segments of 2 s (episodes) and 1 s (the feed previews), and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
@@ -1119,8 +1221,18 @@ async function main(): Promise<void> {
       samples,
       ok: rows.every((row) => row.met !== false),
     };
-    mkdirSync(path.join(root, "bench/out"), { recursive: true });
-    writeFileSync(path.join(root, "bench/out/realistic.json"), `${JSON.stringify(report, null, 2)}\n`);
+    const details = path.join(root, "bench/out/details");
+    mkdirSync(details, { recursive: true });
+    const pages = results.flatMap((result) =>
+      paths
+        .filter(({ key }) => result.swipes[key])
+        .map(({ key, name }) => ({ link: result.link.name, path: name, pages: result.swipes[key].pages })),
+    );
+    writeFileSync(path.join(details, "realistic-pages.json"), `${JSON.stringify(pages, null, 1)}\n`);
+    writeFileSync(
+      PROBE ? path.join(details, "realistic-probe.json") : path.join(root, "bench/out/realistic.json"),
+      `${JSON.stringify(report, null, 2)}\n`,
+    );
     console.log(`${report.title}\n`);
     console.log("| figure | ours | baseline | ratio | goal |");
     console.log("|---|---:|---:|---:|---|");
