@@ -58,6 +58,23 @@ window.__name = (f) => f;
     setTimeout(sample, 20);
   };
   sample();
+  // The finger lifts: from here the page below is the one the swipe goes to (the benchmark swipes up).
+  // Its first frame showing a later moment than the one it showed at the lift is its picture moving.
+  let lift;
+  document.addEventListener("touchend", (event) => {
+    if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
+    const from = Number(document.querySelector("[data-current]")?.getAttribute("data-feed-index"));
+    const video = document.querySelector('[data-feed-index="' + (from + 1) + '"] video');
+    lift = { t0: event.timeStamp, moved: undefined };
+    if (!video) return;
+    const entry = lift;
+    const start = video.currentTime;
+    const wait = (now, meta) => {
+      if (meta.mediaTime > start + 0.001) entry.moved = now;
+      else video.requestVideoFrameCallback(wait);
+    };
+    video.requestVideoFrameCallback(wait);
+  }, true);
   // Capture phase: runs before the pager hears the end of its transition.
   document.addEventListener("transitionend", (event) => {
     const target = event.target;
@@ -65,7 +82,8 @@ window.__name = (f) => f;
     const t0 = performance.now();
     const slide = document.querySelector(".swiper-slide-active [data-feed-index]");
     const video = document.querySelector(".swiper-slide-active video");
-    const entry = { t0, t1: undefined, index: slide ? Number(slide.getAttribute("data-feed-index")) : -1, video: !!video };
+    const entry = { t0, t1: undefined, index: slide ? Number(slide.getAttribute("data-feed-index")) : -1, video: !!video, lift, playedS: video ? video.currentTime : 0 };
+    lift = undefined;
     bench.settles.push(entry);
     // The first frame that shows a later moment of the clip than the one on screen at the settle.
     if (video) bench.newFrame(video).then((now) => { entry.t1 = now; });
@@ -116,7 +134,16 @@ window.__name = (f) => f;
 
 interface BenchWindow {
   __bench: {
-    settles: { t0: number; t1?: number; index: number; video: boolean }[];
+    settles: {
+      t0: number;
+      t1?: number;
+      index: number;
+      video: boolean;
+      /** The finger lift that started this swipe, and when the new page's picture first moved after it. */
+      lift?: { t0: number; moved?: number };
+      /** How far the new page's video had played when the page settled, in seconds. */
+      playedS: number;
+    }[];
     opens: { t0: number; t1?: number }[];
     maxHolding: number;
     holding(): number;
@@ -318,6 +345,12 @@ async function feedItems(page: Page): Promise<FeedItem[]> {
 
 interface SwipeLatencies {
   swipes: number[];
+  /** Finger lift → the new page's picture moving. */
+  lifts: number[];
+  /** How long the new page's picture had been moving when the page settled (negative: it moved after). */
+  movingAtSettle: number[];
+  /** How far the new page's video had played when the page settled, in seconds. */
+  playedS: number[];
   warm: number[];
   cold: number[];
   coldFirst: number[];
@@ -339,8 +372,12 @@ async function swipeLatencies(
     }
     const settles = await page.evaluate(() => (window as unknown as BenchWindow).__bench.settles);
     const swipes = settles.filter((e) => e.t1 !== undefined).map((e) => e.t1! - e.t0);
+    const lifted = settles.filter((e) => e.lift?.moved !== undefined);
+    const lifts = lifted.map((e) => e.lift!.moved! - e.lift!.t0);
+    const movingAtSettle = lifted.map((e) => e.t0 - e.lift!.moved!);
+    const playedS = settles.filter((e) => e.video).map((e) => e.playedS);
     const files = settles.map((e) => items[e.index % items.length].url);
-    return { swipes, ...(await baselines(page, files, SWIPES)) };
+    return { swipes, lifts, movingAtSettle, playedS, ...(await baselines(page, files, SWIPES)) };
   } finally {
     await close();
   }
@@ -433,6 +470,7 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
   const warm = median(swipes.warm);
   const cold = median(swipes.cold);
   const coldFirst = median(swipes.coldFirst);
+  const lift = median(swipes.lifts);
   const open = (mode: OpenMode) => ({ ours: median(opens[mode].opens), bare: median(opens[mode].baselines) });
   const cases: [OpenMode, string, boolean][] = [
     [
@@ -472,6 +510,13 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
       unit: "ms",
       baseline: round(coldFirst),
       ratio: round(swipe / coldFirst, 2),
+    },
+    {
+      figure: `${network}: finger lift → new item's picture moving, median of ${swipes.lifts.length}, the page still settling (baseline: play() on a bare loaded <video> of the same file; against the cold load ${round(lift / cold, 2)}×)`,
+      value: round(lift),
+      unit: "ms",
+      baseline: round(warm),
+      ratio: round(lift / warm, 2),
     },
     ...cases.map(([mode, label, goal]) => {
       const { ours, bare } = open(mode);
@@ -545,6 +590,13 @@ async function main(): Promise<void> {
       notes: [
         `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
         "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded.",
+        ...[
+          ["Loopback", loopback.swipes],
+          [rtt, phone.swipes],
+        ].map(
+          ([network, run]) =>
+            `${network as string}: the new page's picture had been moving for a median of ${round(median((run as SwipeLatencies).movingAtSettle))} ms when its page settled (its video ${round(median((run as SwipeLatencies).playedS) * 1000)} ms in): the swipe's video starts at the finger lift, so "settled → first new frame" is the wait for the clip's next frame (the demo clips have 24 frames a second, one every 41.7 ms) at whatever point of that interval the settle falls, the same point for every swipe of the same gesture; the lift → moving row is the wait the app can shorten.`,
+        ),
         `The long run swiped from page 0 to page ${long.index} of the ${FEED_SIZE}-item feed; ${long.holdingNow} video elements hold a source at its end, ${long.elements} DOM elements are in the page.`,
         `JS heap after two forced collections along the long run (swipe: MB): ${long.heapCurve.map(([swipe, bytes]) => `${swipe}: ${round(bytes / 1e6, 2)}`).join(", ")} (a heap that levels off is the engine's compiled code growing while the feed's code warms up; one that keeps climbing is a leak).`,
       ],

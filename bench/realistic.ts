@@ -901,31 +901,95 @@ async function heap(cdp: CDPSession): Promise<number> {
   return ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
 }
 
-/** 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100. */
+/** With --snapshots=DIR, the long run also writes its two heap snapshots there. */
+const SNAPSHOTS = process.argv.find((a) => a.startsWith("--snapshots="))?.slice(12);
+/** With --curve (or --long-only), the heap after every 10th swipe of the long run, each after two collections. */
+const CURVE = process.argv.includes("--curve") || process.argv.includes("--long-only");
+
+/**
+ * The engine's compiled code in the page's heap, from a heap snapshot: bytecode, machine code of the
+ * optimising tiers, feedback vectors and function metadata (the snapshot's "code" nodes), and the
+ * dependency lists optimised code leaves on object shapes. This grows as functions warm up and is no
+ * object the app keeps; what the heap holds beside it is the app's (and its libraries') data.
+ */
+async function compiledCode(cdp: CDPSession, file?: string): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const text = chunks.join("");
+  if (file) {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+  const snapshot = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [type, name, size] = ["type", "name", "self_size"].map((field) => fields.indexOf(field));
+  const nodes = snapshot.nodes;
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const kind = types[nodes[i + type]];
+    if (
+      kind === "code" ||
+      (kind === "native" && snapshot.strings[nodes[i + name]] === "system / WeakArrayList")
+    )
+      bytes += nodes[i + size];
+  }
+  return bytes;
+}
+
+/**
+ * 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100.
+ * The page keeps no record of these swipes (the instruments' list is emptied before each), so that what
+ * the heap holds at swipe 100 is the app's.
+ */
 async function longRun(browser: Browser, link: Link, served: Served) {
   const { context, page, cdp } = await phone(browser, link, "hlsjs");
   try {
     await openFeed(page, served.backend);
-    const state = async () => ({
-      heap: await heap(cdp),
-      dom: await page.evaluate(() => document.getElementsByTagName("*").length),
-    });
-    let at10 = { heap: 0, dom: 0 };
+    const state = async (swipe: number) => {
+      const heapBytes = await heap(cdp);
+      const code = await compiledCode(
+        cdp,
+        SNAPSHOTS && path.join(SNAPSHOTS, `${link.key}-${swipe}.heapsnapshot`),
+      );
+      const dom = await page.evaluate(() => document.getElementsByTagName("*").length);
+      return { heap: heapBytes, code, dom };
+    };
+    let at10 = { heap: 0, code: 0, dom: 0 };
+    const curve: [number, number][] = [];
     for (let i = 1; i <= LONG; i++) {
-      const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.length);
+      await page.evaluate(() => {
+        (window as unknown as BenchWindow).__bench.swipes = [];
+      });
       await swipeUp(cdp, page);
       await page.waitForFunction(
-        (count) => (window as unknown as BenchWindow).__bench.swipes.length > count,
-        before,
+        () => (window as unknown as BenchWindow).__bench.swipes.length > 0,
+        undefined,
         { timeout: 10_000 },
       );
       await page.waitForTimeout(500);
-      if (i === 10) at10 = await state();
+      if (i === 10) at10 = await state(i);
+      if (CURVE && i % 10 === 0 && i < LONG) curve.push([i, i === 10 ? at10.heap : await heap(cdp)]);
     }
+    await page.evaluate(() => {
+      (window as unknown as BenchWindow).__bench.swipes = [];
+    });
     await page.waitForTimeout(1500);
-    const at100 = await state();
+    const at100 = await state(LONG);
+    if (CURVE) curve.push([LONG, at100.heap]);
     const maxHolding = await page.evaluate(() => (window as unknown as BenchWindow).__bench.maxHolding);
-    return { at10, at100, maxHolding };
+    return { at10, at100, maxHolding, curve };
   } finally {
     await context.close();
   }
@@ -1248,6 +1312,21 @@ function rowsFor(result: LinkResult): Row[] {
       goal: "within 15 %",
       met: Math.abs(at100.heap / at10.heap - 1) <= 0.15,
     });
+    const data = (at: { heap: number; code: number }) => at.heap - at.code;
+    rows.push({
+      figure: `${link.name}: JS heap less the engine's compiled code (the data the page holds) after swipe ${LONG} (baseline: after swipe 10)`,
+      value: mb(data(at100)),
+      unit: "MB",
+      baseline: mb(data(at10)),
+      ratio: round(data(at100) / data(at10), 3),
+    });
+    rows.push({
+      figure: `${link.name}: the engine's compiled code in the JS heap after swipe ${LONG}: bytecode, optimised code, feedback (baseline: after swipe 10)`,
+      value: mb(at100.code),
+      unit: "MB",
+      baseline: mb(at10.code),
+      ratio: round(at100.code / at10.code, 3),
+    });
     rows.push({
       figure: `${link.name}: live DOM elements after swipe ${LONG} (baseline: after swipe 10)`,
       value: at100.dom,
@@ -1279,6 +1358,36 @@ function machine(): string {
     }
   })();
   return `${cpu}, ${cores} cores`;
+}
+
+/**
+ * --long-only: just the heap and DOM run on each link asked for, printed and not written to bench/out
+ * (for working on those figures without the 15-minute run).
+ */
+async function longOnly(): Promise<void> {
+  const catalogue = await realisticCatalogue();
+  const work = mkdtempSync(path.join(tmpdir(), "lumora-bench-realistic-"));
+  const media = aliasMedia(catalogue, SWIPES + 8);
+  try {
+    await Promise.all(
+      LINKS.map(async (link) => {
+        const browser = await launchBrowser();
+        const hls = await serve(catalogue.hlsDb, media.dir, SWIPES + 8, work);
+        try {
+          const { at10, at100, maxHolding, curve } = await longRun(browser, link, hls);
+          console.log(
+            `${link.name}: heap ${mb(at10.heap)} → ${mb(at100.heap)} MB (${round(at100.heap / at10.heap, 3)}×), of which compiled code ${mb(at10.code)} → ${mb(at100.code)} MB and the rest ${mb(at10.heap - at10.code)} → ${mb(at100.heap - at100.code)} MB (${round((at100.heap - at100.code) / (at10.heap - at10.code), 3)}×); DOM ${at10.dom} → ${at100.dom}, most holding a source ${maxHolding}; along the run: ${curve.map(([swipe, bytes]) => `${swipe}: ${mb(bytes)}`).join(", ")}`,
+          );
+        } finally {
+          await hls.close();
+          await browser.close();
+        }
+      }),
+    );
+  } finally {
+    media.remove();
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
@@ -1325,6 +1434,7 @@ async function main(): Promise<void> {
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
@@ -1360,4 +1470,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv.includes("--long-only")) await longOnly();
+else await main();

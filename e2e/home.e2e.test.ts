@@ -96,6 +96,10 @@ describe("home", () => {
   });
 
   it("moves the banner indicator when the carousel is swiped, and wraps round", async () => {
+    // A fresh start: the first swipe is also the banner's first touch.
+    await app.page.reload();
+    await home.ready();
+    await home.banner.waitFor();
     const active = () =>
       app.page
         .getByTestId("home.banner.indicator.bar")

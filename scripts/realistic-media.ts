@@ -3,7 +3,9 @@
  * grainy pictures that are hard to compress and a tone for sound, made with the ingest pipeline (HLS
  * ladder, posters, previews, and progressive MP4 files beside the streams). Made once per machine into a
  * git-ignored cache: `.cache/realistic-media`, or the folder LUMORA_MEDIA_CACHE names, so several clones on
- * one machine can share it. Two catalogues come out: `hls.db` points at the streams, `mp4.db` at the MP4s.
+ * one machine can share it. Each version of what is made here has a folder of its own in it (`v2`, …), so
+ * clones at different versions sharing the cache use their own media instead of remaking each other's.
+ * Two catalogues come out: `hls.db` points at the streams, `mp4.db` at the MP4s.
  *
  *   npx tsx scripts/realistic-media.ts [--jobs=N]      (prints the cache folder; quick when it is made)
  */
@@ -23,8 +25,8 @@ import { type IngestOptions, ingest } from "../server/ingest.ts";
 import { openStore } from "../server/store.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
-/** Bumped whenever what is made here changes, so that an old cache is made again. */
-const version = 1;
+/** Bumped whenever what is made here changes, so that it is made again, beside the old one. */
+const version = 2;
 
 export const realisticShape = { series: 3, episodes: 5, seconds: 60, width: 720, height: 1280 };
 
@@ -123,21 +125,69 @@ export async function realisticCatalogue(
   options: { jobs?: number; log?: (line: string) => void } = {},
 ): Promise<RealisticCatalogue> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const dir = cacheDir();
+  const dir = path.join(cacheDir(), `v${version}`);
   const made: RealisticCatalogue = {
     mediaDir: path.join(dir, "media"),
     hlsDb: path.join(dir, "hls.db"),
     mp4Db: path.join(dir, "mp4.db"),
   };
   const readyFile = path.join(dir, "ready.json");
-  try {
-    if (JSON.parse(readFileSync(readyFile, "utf8")).version === version) return made;
-  } catch {
-    // not made yet, or by another version: make it
+  const ready = () => {
+    try {
+      return JSON.parse(readFileSync(readyFile, "utf8")).version === version;
+    } catch {
+      return false;
+    }
+  };
+  if (ready()) return made;
+  // Clones sharing the cache make it once: the others wait for the one making it.
+  mkdirSync(dir, { recursive: true });
+  const lock = path.join(dir, "making.pid");
+  let waiting = false;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    const owner = Number(readFileSync(lock, { encoding: "utf8", flag: "a+" }));
+    if (!(owner > 0) || !alive(owner)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (!waiting) log(`waiting for process ${owner}, which is making ${dir}...`);
+    waiting = true;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    if (ready()) return made;
   }
+  try {
+    if (!ready()) await make(dir, made, readyFile, log, options.jobs);
+  } finally {
+    rmSync(lock, { force: true });
+  }
+  return made;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function make(
+  dir: string,
+  made: RealisticCatalogue,
+  readyFile: string,
+  log: (line: string) => void,
+  jobsOption: number | undefined,
+): Promise<void> {
   if (!ensureFfmpeg()) throw new Error("ffmpeg is needed to make the realistic catalogue");
   // The machine is shared: leave room for others.
-  const jobs = options.jobs ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 3)));
+  const jobs = jobsOption ?? Math.max(1, Math.min(6, Math.floor(cpus().length / 3)));
   const sources = path.join(dir, "sources");
   const started = Date.now();
   log(`Making the realistic catalogue in ${dir} (once per machine; a few minutes)...`);
@@ -194,7 +244,6 @@ export async function realisticCatalogue(
     `${JSON.stringify({ version, shape: realisticShape, made: new Date().toISOString() })}\n`,
   );
   log(`Realistic catalogue made in ${Math.round((Date.now() - started) / 1000)} s`);
-  return made;
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : "";

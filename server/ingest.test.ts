@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Catalogue, parseCatalogue } from "./catalogue.ts";
 import {
   defaultLadder,
+  encodeArgs,
   findSeries,
   IngestError,
   type IngestedSeries,
@@ -16,6 +17,8 @@ import {
   parseManifest,
   pending,
   planSeries,
+  previewSegmentSeconds,
+  segmentSeconds,
 } from "./ingest.ts";
 import { openStore, type Store } from "./store.ts";
 
@@ -171,6 +174,38 @@ describe("re-runs", () => {
     expect(pending(changed, media).map((output) => output.key)).toEqual(["e02", "cover"]);
     const smaller = planSeries(series, [probe, probe], { ...settings, ladder: defaultLadder.slice(0, 1) });
     expect(pending(smaller, media).map((output) => output.key)).toEqual(["e01", "e02", "preview", "cover"]);
+  });
+
+  it("cuts the feed preview into shorter segments than the episodes, and remakes a preview cut otherwise", () => {
+    files({ "s/e1.mp4": "one" });
+    const [series] = findSeries(dir);
+    const outputs = planSeries(series, [probe], { ...settings, mp4: true });
+    const option = (args: string[], name: string) =>
+      args.includes(name) ? args[args.indexOf(name) + 1] : "";
+    const cut = Object.fromEntries(
+      outputs
+        .filter((output) => output.kind !== "poster")
+        .map((output) => {
+          const args = encodeArgs(output, "/out", "veryfast");
+          return [output.key, [option(args, "-hls_time"), option(args, "-force_key_frames")]];
+        }),
+    );
+    const every = (seconds: number) => `expr:gte(t,n_forced*${seconds})`;
+    expect(previewSegmentSeconds).toBeLessThan(segmentSeconds);
+    expect(cut).toEqual({
+      e01: [String(segmentSeconds), every(segmentSeconds)],
+      "e01.mp4": ["", every(segmentSeconds)],
+      preview: [String(previewSegmentSeconds), every(previewSegmentSeconds)],
+      "preview.mp4": ["", every(segmentSeconds)],
+    });
+
+    // A preview made with another segment length is not the one wanted: only it is made again.
+    const media = path.join(dir, "media");
+    const before = planSeries(series, [probe], { ...settings, previewSegmentSeconds: segmentSeconds });
+    for (const output of before) mkdirSync(path.join(media, output.name), { recursive: true });
+    expect(pending(planSeries(series, [probe], settings), media).map((output) => output.key)).toEqual([
+      "preview",
+    ]);
   });
 
   it("plans MP4 files beside the streams when asked, and a preview window within the episode", () => {

@@ -26,7 +26,14 @@ export const defaultLadder: Rung[] = [
   { name: "540p", width: 540, height: 960, videoKbps: 900 },
   { name: "720p", width: 720, height: 1280, videoKbps: 1800 },
 ];
+/** Episodes: 2 s segments, the usual length, for few requests while a viewer watches on. */
 export const segmentSeconds = 2;
+/**
+ * The feed preview: 1 s segments. A feed page is often left within seconds, and whole segments are
+ * fetched: at 2 s, a page watched 3 s had fetched 4 s (and a prepared neighbour held 2 s of which the
+ * viewer may see none); at 1 s, what is fetched stays within about a second of what is shown.
+ */
+export const previewSegmentSeconds = 1;
 export const audioKbps = 64;
 /** The feed preview: the start of the first episode unless the manifest says otherwise. */
 export const defaultPreviewSeconds = 15;
@@ -337,12 +344,16 @@ export interface Output {
   seconds: number;
   rungs: Rung[];
   hasAudio: boolean;
+  /** HLS segment length, and the key frame interval of every video output. */
+  segmentSeconds: number;
 }
 
 export interface EncodeSettings {
   ladder: Rung[];
   preset: string;
   mp4: boolean;
+  /** The feed preview's segment length; `previewSegmentSeconds` when absent. */
+  previewSegmentSeconds?: number;
 }
 
 interface SourceStamp {
@@ -364,10 +375,17 @@ function hashName(key: string, extension: string, parts: unknown): string {
 export function planSeries(series: SourceSeries, probes: Probe[], settings: EncodeSettings): Output[] {
   const outputs: Output[] = [];
   const digits = Math.max(2, String(series.episodes.length).length);
-  const video = (key: string, source: string, info: Probe, start: number, seconds: number) => {
+  const video = (
+    key: string,
+    source: string,
+    info: Probe,
+    start: number,
+    seconds: number,
+    segment = segmentSeconds,
+  ) => {
     const rungs = ladderFor(info, settings.ladder);
     const common = { source: stampOf(source), start, seconds, preset: settings.preset, audio: info.hasAudio };
-    const hlsParts = { ...common, rungs, segmentSeconds, audioKbps, format: "hls-fmp4" };
+    const hlsParts = { ...common, rungs, segmentSeconds: segment, audioKbps, format: "hls-fmp4" };
     outputs.push({
       key,
       kind: "hls",
@@ -377,6 +395,7 @@ export function planSeries(series: SourceSeries, probes: Probe[], settings: Enco
       seconds,
       rungs,
       hasAudio: info.hasAudio,
+      segmentSeconds: segment,
     });
     if (settings.mp4) {
       const top = rungs.slice(-1);
@@ -390,6 +409,8 @@ export function planSeries(series: SourceSeries, probes: Probe[], settings: Enco
         seconds,
         rungs: top,
         hasAudio: info.hasAudio,
+        // A progressive file is not segmented: the episodes' key frame interval whatever the stream's.
+        segmentSeconds,
       });
     }
   };
@@ -405,6 +426,7 @@ export function planSeries(series: SourceSeries, probes: Probe[], settings: Enco
     first,
     previewStart,
     Math.min(preview.seconds, first.duration - previewStart),
+    settings.previewSegmentSeconds ?? previewSegmentSeconds,
   );
   const coverSource = series.manifest.cover
     ? path.join(series.dir, series.manifest.cover)
@@ -419,6 +441,7 @@ export function planSeries(series: SourceSeries, probes: Probe[], settings: Enco
     seconds: 0,
     rungs: [],
     hasAudio: false,
+    segmentSeconds: 0,
   });
   return outputs;
 }
@@ -433,9 +456,11 @@ function fitInto(rung: { width: number; height: number }): string {
 }
 
 /** Key frames every segment, whatever the source's frame rate, so renditions switch at every segment. */
-const keyFrames = ["-force_key_frames", `expr:gte(t,n_forced*${segmentSeconds})`, "-sc_threshold", "0"];
+function keyFrames(seconds: number): string[] {
+  return ["-force_key_frames", `expr:gte(t,n_forced*${seconds})`, "-sc_threshold", "0"];
+}
 
-function x264(rungs: Rung[], preset: string): string[] {
+function x264(rungs: Rung[], preset: string, keyFrameSeconds: number): string[] {
   const args = [
     "-c:v",
     "libx264",
@@ -445,7 +470,7 @@ function x264(rungs: Rung[], preset: string): string[] {
     "main",
     "-pix_fmt",
     "yuv420p",
-    ...keyFrames,
+    ...keyFrames(keyFrameSeconds),
   ];
   rungs.forEach((rung, index) => {
     const kbps = rung.videoKbps;
@@ -491,7 +516,7 @@ export function encodeArgs(output: Output, target: string, preset: string): stri
       ...(output.hasAudio ? ["-map", "0:a:0"] : []),
       "-vf",
       fitInto(output.rungs[0]),
-      ...x264(output.rungs, preset),
+      ...x264(output.rungs, preset, output.segmentSeconds),
       ...audio,
       "-movflags",
       "+faststart",
@@ -518,12 +543,12 @@ export function encodeArgs(output: Output, target: string, preset: string): stri
     "-filter_complex",
     graph,
     ...maps,
-    ...x264(output.rungs, preset),
+    ...x264(output.rungs, preset, output.segmentSeconds),
     ...audio,
     "-f",
     "hls",
     "-hls_time",
-    String(segmentSeconds),
+    String(output.segmentSeconds),
     "-hls_playlist_type",
     "vod",
     "-hls_segment_type",

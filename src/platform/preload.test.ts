@@ -70,17 +70,25 @@ describe("load plans", () => {
   });
 
   it.each([
-    // our ladder's bitrates (audio included) over 4G and slow 4G estimates
-    ["episode", 6_500_000, 1],
-    ["prepared", 6_500_000, 2],
-    ["shown", 6_500_000, 2],
-    ["episode", 1_200_000, 0],
-    ["prepared", 1_200_000, 0],
-    ["prepared", 2_500_000, 1],
-    ["episode", 100_000_000, 2],
-  ] as [LoadRole, number, number][])("a new %s player at %s bit/s starts at level %s", (role, bps, level) => {
-    expect(startLevel([520_000, 1_030_000, 2_050_000], role, bps)).toBe(level);
-  });
+    // our ladder's bitrates (audio included) over 4G and slow 4G estimates, episodes' 2 s segments
+    ["episode", 6_500_000, 2, 1],
+    ["prepared", 6_500_000, 2, 2],
+    ["shown", 6_500_000, 2, 2],
+    ["episode", 1_200_000, 2, 0],
+    ["prepared", 1_200_000, 2, 0],
+    ["prepared", 2_500_000, 2, 1],
+    ["episode", 100_000_000, 2, 2],
+    // the feed previews' 1 s segments: the same levels for a feed item, not 540p on slow 4G
+    ["prepared", 6_500_000, 1, 2],
+    ["prepared", 1_200_000, 1, 0],
+    ["shown", 1_500_000, 1, 0],
+    ["prepared", 2_500_000, 1, 1],
+  ] as [LoadRole, number, number, number][])(
+    "a new %s player at %s bit/s with %s s segments starts at level %s",
+    (role, bps, segmentS, level) => {
+      expect(startLevel([520_000, 1_030_000, 2_050_000], role, bps, segmentS)).toBe(level);
+    },
+  );
 
   it.each([
     // current, displayed, covered -> role

@@ -4,8 +4,9 @@
  * - a prepared item that is not on screen fetches only what its first frames need;
  * - the item on screen holds a short read-ahead that grows while the viewer stays with it;
  * - an item that is hidden, covered or released fetches nothing.
- * The figures were measured with 60 s 720p streams (2 s segments) over emulated 4G and slow 4G
- * (scripts/measure-data.ts).
+ * The figures were measured with 60 s 720p streams over emulated 4G and slow 4G (scripts/measure-data.ts,
+ * bench/realistic.ts): episodes in 2 s segments, the feed previews in 1 s segments (server/ingest.ts).
+ * Where a rule depends on the segment length it reads it from the stream (its target duration).
  */
 
 /** What a video is to the viewer right now. */
@@ -34,31 +35,43 @@ export interface LoadPlan {
 }
 
 /**
- * One HLS segment is 2 s: a prepared item holds one, enough for the first frames and for playback
- * to start without waiting when it is swiped to.
+ * The segment length assumed before a stream's own is known (an episode's, 2 s): a prepared item
+ * holds about one such segment, enough for the first frames and for playback to start without
+ * waiting when it is swiped to.
  */
 export const START_BUFFER_S = 2;
 export const SEGMENT_S = 2;
 /**
  * What a prepared item asks hls.js to hold: 1 s, plus the time its next segment takes to arrive when
- * known. hls.js fetches whole segments while it holds less than this, so where the next segment comes
- * quickly (720p over 4G: 0.6 s) that is exactly the first segment; 2 s always brought a second one
- * too (the first ends a frame short of 2 s), which cost every page 0.55 MB at 720p before it was even
- * shown. Where the next segment takes nearly as long as a segment plays (540p over slow 4G: 1.8 s),
- * a page shown with one segment stalled at 1.9 s, so it holds two.
+ * known. hls.js fetches whole segments while it holds less than this.
+ * - With 2 s segments, where the next comes quickly (720p over 4G: 0.6 s) that is exactly the first
+ *   segment; 2 s always brought a second one too (the first ends a frame short of 2 s), which cost
+ *   every page 0.55 MB at 720p before it was even shown. Where the next takes nearly as long as a
+ *   segment plays (540p over slow 4G: 1.8 s), a page shown with one segment stalled at 1.9 s, so it
+ *   holds two.
+ * - With the feed previews' 1 s segments it is two segments (2 s) on both links: 0.4 MB at 720p over
+ *   4G, 0.1 MB at 360p over slow 4G for a neighbour never shown, and the page starts with the next
+ *   segment already in.
  */
 export const PREPARED_AHEAD_S = 1;
 export const PREPARED_MAX_AHEAD_S = 3;
 /**
  * The feed page on screen, for its first 5 s: most pages are left within them (the benchmark's
  * viewer stays 3 s), and every segment fetched beyond the one playing is lost then.
- * - Its first two segments (the prepared one and the next) are asked for at once: the next one
- *   shares the link with the neighbour being prepared, and asked for later it arrived after its
- *   time (stalls at 1.9 s on 4G, measured). Up to 3.5 s of the stream, not 4: whole segments
- *   come, and a first segment that ends a frame short of 2 s made 4 s bring the third one too.
+ * - The start of the stream, up to 3.5 s, is asked for at once: with 2 s segments the prepared one
+ *   and the next, which shares the link with the neighbour being prepared and, asked for later,
+ *   arrived after its time (stalls at 1.9 s on 4G, measured); 3.5 s, not 4, because whole segments
+ *   come and a first segment that ends a frame short of 2 s made 4 s bring the third one too. With
+ *   the previews' 1 s segments, the first four.
  * - Later segments are asked for only when the time left before they are needed is the time they
- *   take to arrive over the shared estimate, with a margin: at 720p over 4G about 0.7 s before, so
- *   a page left at 3.3 s has fetched 2 segments instead of 3. Without a known fetch time, 2 s.
+ *   take to arrive over the shared estimate, with a margin (at least 0.5 s): with 2 s segments at
+ *   720p over 4G about 0.7 s before, so a page left at 3.3 s has fetched 2 segments instead of 3.
+ *   Without a known fetch time, 2 s.
+ * - A page left at t has thus fetched whole segments up to past t plus that margin: on average half
+ *   a segment more, plus the margin. With 2 s segments and t = 3.2 s that was about 1.5× what was
+ *   shown (measured 1.35 to 1.7× over the benchmark's runs: the third segment, asked for 0.7 to
+ *   0.8 s before 4 s, was often under way as the page was left, and a level change refetched 2 s);
+ *   with the feed previews' 1 s segments 1.25 to 1.3× (four segments for 3.2 s, on both links).
  * A viewer who stays past 5 s is watching, and the read-ahead grows by a second per second, up to
  * 30 s.
  */
@@ -77,20 +90,25 @@ export const MAX_AHEAD_S = 30;
  */
 export const EPISODE_START_FETCH_S = 0.4;
 /**
- * A feed item starts at the highest level whose segment arrives within 1 s: over 4G still 720p
- * (0.6 s); over slow 4G 360p rather than 540p (1.5 s), which hls.js left again for 360p as soon as
- * the page showed, fetching the held first segment once more in it.
+ * A feed item starts at the highest level whose segments arrive within half their own length (the
+ * level's bitrate at most half the estimate), whatever that length: over 4G still 720p (0.6 s for a
+ * 2 s segment); over slow 4G 360p rather than 540p (1.5 s for 2 s), which hls.js left again for 360p
+ * as soon as the page showed, fetching the held first segment once more in it. (As a time, the rule
+ * was "within 1 s" for 2 s segments; with 1 s segments that would have let 540p back in on slow 4G.)
  */
-export const FEED_START_FETCH_S = 1;
+export const FEED_START_FETCH_SHARE = 0.5;
 
-/** The level (index into levels sorted by bitrate) a new player starts at, by the rule above. */
+/**
+ * The level (index into levels sorted by bitrate) a new player starts at, by the rules above;
+ * `segmentS` is the stream's segment length where known.
+ */
 export function startLevel(
   bitrates: readonly number[],
   role: LoadRole,
   bps: number,
   segmentS = SEGMENT_S,
 ): number {
-  const budget = role === "episode" ? EPISODE_START_FETCH_S : FEED_START_FETCH_S;
+  const budget = role === "episode" ? EPISODE_START_FETCH_S : FEED_START_FETCH_SHARE * segmentS;
   let level = 0;
   for (let i = 1; i < bitrates.length; i++) {
     const fetchS = segmentFetchS(bitrates[i], bps, segmentS);

@@ -1,12 +1,4 @@
-import {
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-  useContext,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, type ReactElement, type ReactNode, useContext } from "react";
 import { type TextStyle, ui } from "../const/appearance";
 import type { Color } from "../const/hex";
 import { Screen } from "../const/screen";
@@ -260,29 +252,17 @@ export function boardKey(board: object): string {
   return `b${key}`;
 }
 
+/**
+ * The bar: the left item, the title and the right item in one row. Both sides start from nothing and
+ * grow alike, so the title sits in the middle of the bar whenever the items leave it room on both
+ * sides; a longer title moves aside for the wider item and then shortens. Laid out by the browser
+ * alone: nothing is measured while the page is drawn.
+ */
 function StandardBar(props: { board: UIBoard }): ReactNode {
   const board = props.board;
   const left = board._onCreateBarLeftItem();
   const title = board.onCreateBarTitle();
   const right = board._onCreateBarRightItem();
-  const leftRef = useRef<HTMLDivElement>(null);
-  const rightRef = useRef<HTMLDivElement>(null);
-  // The title is centred on the bar and may use whatever the two items leave free on both sides.
-  const [inset, setInset] = useState(board.leadingWidth);
-  useLayoutEffect(() => {
-    const measure = () => {
-      const leftItem = leftRef.current?.firstElementChild as HTMLElement | null | undefined;
-      const leftExtent = leftItem ? leftItem.offsetLeft + leftItem.offsetWidth : 0;
-      const rightExtent = rightRef.current?.offsetWidth ?? 0;
-      setInset(Math.max(leftExtent, rightExtent, 16) + 8);
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    if (leftRef.current?.firstElementChild) observer.observe(leftRef.current.firstElementChild);
-    if (rightRef.current) observer.observe(rightRef.current);
-    return () => observer.disconnect();
-  }, []);
   return (
     <header
       className="app-bar"
@@ -295,45 +275,47 @@ function StandardBar(props: { board: UIBoard }): ReactNode {
         zIndex: 2,
       }}
     >
-      <div style={{ height: APP_BAR_HEIGHT, position: "relative", display: "flex", alignItems: "center" }}>
-        <div
-          ref={leftRef}
-          style={{
-            width: board.leadingWidth,
-            height: "100%",
-            flex: "none",
-            display: "flex",
-            overflow: "hidden",
-          }}
-        >
-          {left}
-        </div>
-        <div style={{ flex: "1 1 auto" }} />
-        <div ref={rightRef} style={{ flex: "none", display: "flex", alignItems: "center" }}>
-          {right}
+      <div style={{ height: APP_BAR_HEIGHT, display: "flex", alignItems: "center" }}>
+        <div style={{ ...barSide, justifyContent: "flex-start" }}>
+          {/* As wide as the item, at most the board's leading width: the rest is the title's. */}
+          <div
+            style={{
+              width: "max-content",
+              maxWidth: board.leadingWidth,
+              minWidth: 16,
+              height: "100%",
+              display: "flex",
+              overflow: "hidden",
+            }}
+          >
+            {left}
+          </div>
         </div>
         {title !== undefined && title !== null ? (
           <div
             className="bar-title-box"
             style={{
-              position: "absolute",
-              inset: 0,
-              paddingLeft: inset,
-              paddingRight: inset,
+              flex: "0 1 auto",
+              minWidth: 0,
+              padding: "0 8px",
               display: "flex",
               justifyContent: "center",
-              alignItems: "center",
               pointerEvents: "none",
-              minWidth: 0,
             }}
           >
             <div style={{ minWidth: 0, maxWidth: "100%", display: "flex" }}>{title}</div>
           </div>
         ) : null}
+        <div style={{ ...barSide, justifyContent: "flex-end" }}>
+          <div style={{ minWidth: 16, display: "flex", alignItems: "center" }}>{right}</div>
+        </div>
       </div>
     </header>
   );
 }
+
+/** Each side of the bar: grows from nothing like the other, never narrower than its item. */
+const barSide: CSSProperties = { flex: "1 1 0px", height: "100%", display: "flex", alignItems: "center" };
 
 /** Gives a board's state object the route it is shown in. */
 function BoardInRoute(props: { board: UIBoard }): ReactNode {
