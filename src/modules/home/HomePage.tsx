@@ -211,6 +211,8 @@ function shelfGrid(feature: Feature, resources: Video[], page: UICellDelegate): 
   grid.padding = Insets.fromLTRB(20, 0, 20, 0);
   grid.backgroundColor = ui.instance.backgroundColor;
   grid.height = Screen.scaleHeight(188);
+  // Home is the first screen: its shelves first draw only what shows.
+  grid.visibleFirst = true;
   const ranked = feature.type === "rank";
   grid.cellModels = resources.map(
     (video, index) =>
