@@ -842,6 +842,9 @@ async function compiledCode(cdp: CDPSession, file?: string): Promise<number> {
   return bytes;
 }
 
+/** How long the long run rests after a swipe before it measures the heap. */
+const REST_MS = 1500;
+
 /**
  * 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100.
  * The page keeps no record of these swipes (the instruments' list is emptied before each), so that what
@@ -873,13 +876,17 @@ async function longRun(browser: Browser, link: Link, served: Served) {
         { timeout: 10_000 },
       );
       await page.waitForTimeout(500);
-      if (i === 10) at10 = await state(i);
+      // Measured at rest as at the end: the same time after the swipe (0.5 s + 1.5 s).
+      if (i === 10) {
+        await page.waitForTimeout(REST_MS);
+        at10 = await state(i);
+      }
       if (CURVE && i % 10 === 0 && i < LONG) curve.push([i, i === 10 ? at10.heap : await heap(cdp)]);
     }
     await page.evaluate(() => {
       (window as unknown as BenchWindow).__bench.swipes = [];
     });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(REST_MS);
     const at100 = await state(LONG);
     if (CURVE) curve.push([LONG, at100.heap]);
     const maxHolding = await page.evaluate(() => (window as unknown as BenchWindow).__bench.maxHolding);
@@ -1324,7 +1331,7 @@ async function main(): Promise<void> {
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
-        `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
+        `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
