@@ -83,7 +83,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     if (!model) return;
     if (model instanceof HomeCollectionCellModel) {
       const video = model.video;
-      this.push(() => PlayerPage.create(video));
+      PlayerPage.open(this, video);
     } else if (model instanceof HomeSectionHeaderModel) {
       const feature = model.feature;
       if (feature.type === "rank") this.push(() => HomeRankListPage.create(feature));
@@ -92,7 +92,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   onBannerTap(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 
   _request(): void {
@@ -164,7 +164,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   _continuePlayCall(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 
   _closeTipCall(_video: Video): void {
@@ -211,6 +211,8 @@ function shelfGrid(feature: Feature, resources: Video[], page: UICellDelegate): 
   grid.padding = Insets.fromLTRB(20, 0, 20, 0);
   grid.backgroundColor = ui.instance.backgroundColor;
   grid.height = Screen.scaleHeight(188);
+  // Home is the first screen: its shelves first draw only what shows.
+  grid.visibleFirst = true;
   const ranked = feature.type === "rank";
   grid.cellModels = resources.map(
     (video, index) =>

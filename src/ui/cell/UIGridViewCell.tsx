@@ -18,6 +18,8 @@ export class UIGridViewCellModel extends UICellModel {
   backgroundColor: Color = ui.instance.backgroundColor;
   /** None: the platform default. */
   physics: ScrollPhysics | undefined = undefined;
+  /** The grid draws the items in view first and the rest when idle (see `UIGridViewOptions`). */
+  visibleFirst = false;
 
   /** A new nested grid cell on every read. */
   override get cell(): UICell | undefined {
@@ -81,6 +83,7 @@ export class UIGridViewCell extends UICell {
       scrollDirection: model.scrollDirection,
       physics: model.physics,
       size: model.height > 0 ? { width: Screen.width, height: model.height } : undefined,
+      visibleFirst: model.visibleFirst,
     });
     this.gridView = gridView;
     return gridView;

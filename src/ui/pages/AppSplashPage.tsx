@@ -7,6 +7,7 @@ import { safeMediaUrl } from "../../platform/mediaUrl";
 import { AppsFlyerUtils } from "../../utils/appsflyer";
 import { assetUrl, imagePaths, splashSources } from "../const/assets";
 import { PageRoute, RouteContext, type RouteEnvironment } from "../view/navigator";
+import { prefetchPicture } from "../view/pictures";
 
 /** The tab screen and everything under it load while the splash shows, not before it. */
 let tabScreen: Promise<typeof import("./TabbarPage")> | undefined;
@@ -55,7 +56,7 @@ export class AppSplashPage extends Component {
     sendEarly(Controller.home, (message) => {
       if (message.status !== HttpRequestStatus.SUCCEED) return;
       const cover = safeMediaUrl(message.output[kMsgOutPut]?.banners?.[0]?.cover);
-      if (cover && typeof Image !== "undefined") new Image().src = cover;
+      if (cover) prefetchPicture(cover);
     });
     // One second from when the splash first showed, which may be before the app started.
     const shown = typeof performance !== "undefined" ? performance.now() - splashShownAt() : 0;

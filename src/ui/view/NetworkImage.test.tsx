@@ -20,7 +20,7 @@ describe("NetworkImage", () => {
     ["has yet to fetch it", false, "0", "opacity 160ms ease-out"],
   ])("when the browser %s: opacity %s at once, transition %s", (_case, had, opacity, transition) => {
     inCache(had);
-    const app = mount(<NetworkImage url="https://cdn.test/c.jpg" eager />);
+    const app = mount(<NetworkImage url={`https://cdn.test/${had ? "had" : "new"}.jpg`} eager />);
     const img = app.container.querySelector("img")!;
     expect(img.style.opacity).toBe(opacity);
     expect(img.style.transition).toBe(transition);
@@ -30,5 +30,17 @@ describe("NetworkImage", () => {
       expect(img.style.opacity).toBe("1");
     }
     app.unmount();
+  });
+
+  it("shows a picture this page loaded before at once in a new element", () => {
+    inCache(false);
+    const url = "https://cdn.test/seen.jpg";
+    const first = mount(<NetworkImage url={url} />);
+    act(() => first.container.querySelector("img")!.dispatchEvent(new Event("load")));
+    first.unmount();
+    const again = mount(<NetworkImage url={url} />);
+    const img = again.container.querySelector("img")!;
+    expect([img.style.opacity, img.style.transition]).toEqual(["1", "none"]);
+    again.unmount();
   });
 });

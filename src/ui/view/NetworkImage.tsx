@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { safeMediaUrl } from "../../platform/mediaUrl";
+import { pictureLoaded, rememberPicture } from "./pictures";
 
 const PLACEHOLDER = "#3A3C40";
 
@@ -17,22 +18,25 @@ export function NetworkImage(props: {
   children?: ReactNode;
 }): ReactNode {
   const src = safeMediaUrl(props.url);
+  const known = src !== undefined && pictureLoaded(src);
   const [state, setState] = useState<{ src: string | undefined; loaded: boolean; failed: boolean }>({
     src,
-    loaded: false,
+    loaded: known,
     failed: false,
   });
-  const current = state.src === src ? state : { src, loaded: false, failed: false };
+  const current = state.src === src ? state : { src, loaded: known, failed: false };
   const image = useRef<HTMLImageElement>(null);
   // A picture the browser already has (fetched ahead, or seen before) shows at once: the fade is for
-  // one that arrives while the viewer looks.
-  const [instant, setInstant] = useState<string | undefined>(undefined);
+  // one that arrives while the viewer looks. One this page has loaded is known without asking.
+  const [instant, setInstant] = useState<string | undefined>(known ? src : undefined);
   useLayoutEffect(() => {
     const element = image.current;
-    if (!src || !element?.complete || element.naturalWidth === 0) return;
+    if (!src || pictureLoaded(src) || !element?.complete || element.naturalWidth === 0) return;
+    rememberPicture(src);
     setInstant(src);
     setState({ src, loaded: true, failed: false });
   }, [src]);
+  const atOnce = instant === src || known;
   return (
     <div
       className="network-image"
@@ -54,7 +58,10 @@ export function NetworkImage(props: {
           loading={props.eager ? "eager" : "lazy"}
           // First-screen pictures are painted with the frame that shows them, not a frame later.
           decoding={props.eager ? "sync" : "async"}
-          onLoad={() => setState({ src, loaded: true, failed: false })}
+          onLoad={() => {
+            rememberPicture(src);
+            setState({ src, loaded: true, failed: false });
+          }}
           onError={() => setState({ src, loaded: false, failed: true })}
           style={{
             position: "absolute",
@@ -63,8 +70,8 @@ export function NetworkImage(props: {
             height: "100%",
             objectFit: "cover",
             display: "block",
-            opacity: current.loaded ? 1 : 0,
-            transition: instant === src ? "none" : "opacity 160ms ease-out",
+            opacity: current.loaded || known ? 1 : 0,
+            transition: atOnce ? "none" : "opacity 160ms ease-out",
           }}
         />
       ) : null}

@@ -124,6 +124,30 @@ describe("UIGridView", () => {
     expect(items().map((n) => n.style.height)).toEqual(["187.6px", "187.6px", "187.6px"]);
   });
 
+  it("draws only the items in view of a visible-first grid, and the rest once the page is idle", () => {
+    vi.useFakeTimers();
+    try {
+      const grid = new UIGridView({
+        crossAxisCount: 1,
+        mainAxisSpacing: 8,
+        childAspectRatio: 1.88,
+        padding: Insets.fromLTRB(20, 0, 20, 0),
+        cellModels: tiles(20),
+        scrollDirection: Axis.horizontal,
+        size: { width: 375, height: 188 },
+        visibleFirst: true,
+      });
+      mount(grid.view());
+      // 100 wide, 108 apart from 20: the fourth starts at 344, inside the 375 in view.
+      expect(items().map((n) => n.style.left)).toEqual(["20px", "128px", "236px", "344px"]);
+      act(() => vi.advanceTimersByTime(1_000));
+      expect(items().length).toBeGreaterThan(4);
+      expect(items()[0]?.style.left).toBe("20px");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps only the lines near the viewport of a long grid in the DOM", () => {
     mount(new UIGridView({ crossAxisCount: 3, childAspectRatio: 1, cellModels: tiles(10_000) }).view());
     expect(items().length).toBeLessThan(60);

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
-import { cellForModel, Insets, type UICellModel } from "../cell/UICell";
+import { whenIdle } from "../../utils/idle";
+import { cellForModel, Insets, type ItemPlace, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { type GridMetrics, gridItemRange, gridMetrics } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
@@ -20,6 +21,11 @@ export interface UIGridViewOptions {
   physics?: ScrollPhysics;
   /** The size the grid's box is given, when its owner knows it: the first draw needs no measuring. */
   size?: { width: number; height: number };
+  /**
+   * The first draw holds only the items in view; the ones kept beyond it follow when the page is
+   * idle. For grids on a screen that must show fast, such as the first one.
+   */
+  visibleFirst?: boolean;
 }
 
 /**
@@ -38,6 +44,7 @@ export class UIGridView {
   /** None: the platform default. */
   physics: ScrollPhysics | undefined;
   size: { width: number; height: number } | undefined;
+  visibleFirst: boolean;
   refreshController: RefreshController | undefined = undefined;
   onRefresh: (() => void) | undefined = undefined;
   /** Set: pulling up at the end loads more. */
@@ -53,6 +60,7 @@ export class UIGridView {
     this.scrollDirection = options.scrollDirection;
     this.physics = options.physics;
     this.size = options.size;
+    this.visibleFirst = options.visibleFirst ?? false;
   }
 
   reload(): void {
@@ -77,6 +85,9 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
   private windowOnly = false;
   private rendered: [number, number] = [0, -1];
   private metrics: GridMetrics | undefined;
+  /** Only the items in view are drawn until the page is idle (see `visibleFirst`). */
+  private inViewOnly = this.props.view.visibleFirst;
+  private cancelWiden: (() => void) | undefined;
 
   get view(): UIGridView {
     return this.props.view;
@@ -90,8 +101,23 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     this.redraw();
   }
 
+  override componentDidMount(): void {
+    super.componentDidMount();
+    if (!this.inViewOnly) return;
+    // Each grid in its own idle moment, drawn there and then: the items follow in small pieces.
+    this.cancelWiden = whenIdle(() => {
+      this.cancelWiden = undefined;
+      this.inViewOnly = false;
+      if (!this.alive) return;
+      this.windowOnly = true;
+      this.redraw(true);
+    });
+  }
+
   override componentWillUnmount(): void {
     super.componentWillUnmount();
+    this.cancelWiden?.();
+    this.cancelWiden = undefined;
     if (this.props.view.state === this) this.props.view.state = undefined;
   }
 
@@ -124,6 +150,7 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     const count = this.props.view.cellModels?.length ?? 0;
     const vm = this.mainViewport;
     const o = Math.max(0, this.offset);
+    if (this.inViewOnly) return gridItemRange(metrics, count, o, o + vm);
     return gridItemRange(metrics, count, o - vm * KEEP_BEFORE, o + vm * (1 + KEEP_AFTER));
   }
 
@@ -150,6 +177,8 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
   private onOffset = (offset: number) => {
     this.offset = offset;
     if (this.alive && this.windowStale()) {
+      // A viewer who scrolls gets the whole window at once.
+      this.inViewOnly = false;
       this.windowOnly = true;
       this.redraw(true);
     }
@@ -167,10 +196,10 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     this.redraw();
   };
 
-  _onBuildCellForIndex(i: number): ReactElement {
+  _onBuildCellForIndex(i: number, place?: ItemPlace): ReactElement {
     const model = this.props.view.cellModels[i];
     if (model) model.index = i;
-    return cellForModel(model, "grid");
+    return cellForModel(model, "grid", place);
   }
 
   _onBuildGridView(): ReactNode {

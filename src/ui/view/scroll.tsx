@@ -549,8 +549,10 @@ export class ScrollArea extends Component<ScrollAreaProps> implements ScrollArea
   override componentDidMount(): void {
     this.syncAttachments();
     const el = this.element;
-    if (el && el.clientWidth > 0 && el.clientHeight > 0)
-      this.props.onViewport?.(el.clientWidth, el.clientHeight);
+    // An area not rendered yet (on a hidden tab) is not laid out just to be measured: its size
+    // comes with its first layout, through the resize observer.
+    if (!el || el.checkVisibility?.() === false) return;
+    if (el.clientWidth > 0 && el.clientHeight > 0) this.props.onViewport?.(el.clientWidth, el.clientHeight);
   }
 
   override componentDidUpdate(): void {
