@@ -199,7 +199,9 @@ window.__name = (f) => f;
   document.addEventListener("touchend", (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
     const from = currentIndex();
-    const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined };
+    // What the page being left has played when the finger lifts: it was on screen until then.
+    const leaving = currentPage()?.querySelector("video");
+    const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined, leftTime: leaving ? leaving.currentTime : undefined, leftHeight: leaving ? leaving.videoHeight : undefined };
     bench.swipes.push(entry);
     const wrapper = document.querySelector('[data-testid="explore.pager"] .swiper-wrapper');
     const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); entry.wallSettled = wall(); } };
@@ -247,6 +249,8 @@ interface BenchWindow {
       wall1?: number;
       settled?: number;
       wallSettled?: number;
+      leftTime?: number;
+      leftHeight?: number;
     }[];
     stalls: number[];
     maxHolding: number;
@@ -522,7 +526,10 @@ interface SwipeRun {
   settles: number[];
   timeouts: number;
   fetched: number;
+  /** Media bytes shown: each page's seconds played when the finger lifted to leave it. */
   shown: number;
+  /** The same, counted at the end of the 3 s on each page (before the swipe gesture). */
+  shownBeforeSwipe: number;
   neverShownPerPage: number[];
   afterRelease: number;
   afterReleasePages: number;
@@ -533,9 +540,11 @@ interface SwipeRun {
 /** One feed page of a swipe run: what it showed, and what it fetched while prepared and while shown. */
 interface PageDetail {
   index: number;
-  /** Media seconds played when it was left, and the picture height then. */
+  /** Media seconds played when the finger lifted to leave it, and the picture height then. */
   seconds: number;
   height: number;
+  /** Media seconds played at the end of the 3 s on it, before the swipe. */
+  secondsBeforeSwipe: number;
   shownBytes: number;
   fetchedBytes: number;
   /** Each media file, in order of first arrival: "v2/s001.m4s", "index.m3u8", …, its bytes and when. */
@@ -558,27 +567,28 @@ async function swipeRun(
       const body = (await answer.json()) as { data: { url: string }[] };
       return body.data.map((item) => /\/media\/([a-z0-9-]+)~/.exec(item.url)?.[1] ?? "");
     });
-    let shown = 0;
     const heights: number[] = [];
     const leftAt = new Map<number, number>();
     const visits = new Map<
       number,
-      { from: number; to: number; seconds: number; height: number; bytes: number }
+      { from: number; to: number; seconds: number; height: number; before: number; beforeHeight: number }
     >();
     let visitFrom = Date.now();
     const account = async () => {
       const state = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pageState());
-      const folder = folders[state.index];
-      const rate = key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(state.height);
-      shown += state.time * (rate ?? 0);
       if (key !== "mp4") heights.push(state.height);
       visits.set(state.index, {
         from: visitFrom,
         to: Date.now(),
         seconds: state.time,
         height: state.height,
-        bytes: state.time * (rate ?? 0),
+        before: state.time,
+        beforeHeight: state.height,
       });
+    };
+    const rateOf = (index: number, height: number) => {
+      const folder = folders[index];
+      return (key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(height)) ?? 0;
     };
     await page.waitForTimeout(DWELL_MS);
     await account();
@@ -598,6 +608,12 @@ async function swipeRun(
       );
       if (trace) await browser.stopTracing();
       const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
+      const left = visits.get(entry.from);
+      if (left && entry.leftTime !== undefined && entry.leftTime >= left.before) {
+        left.seconds = entry.leftTime;
+        left.height = entry.leftHeight || left.height;
+        left.to = entry.wall0;
+      }
       visitFrom = entry.wall0;
       // The pool lets go of the page 3 behind when the swipe settles.
       if (entry.index !== undefined) {
@@ -619,6 +635,12 @@ async function swipeRun(
       const left = index === undefined ? undefined : leftAt.get(index);
       return left !== undefined && at > left + RELEASE_GRACE_MS;
     });
+    let shown = 0;
+    let shownBeforeSwipe = 0;
+    for (const [index, visit] of visits) {
+      shown += visit.seconds * rateOf(index, visit.height);
+      shownBeforeSwipe += visit.before * rateOf(index, visit.beforeHeight);
+    }
     const details = new Map<number, PageDetail>();
     for (const chunk of meter.chunks) {
       const index = feedIndexOf(chunk.url);
@@ -630,7 +652,8 @@ async function swipeRun(
           index,
           seconds: round(visit?.seconds ?? 0, 2),
           height: visit?.height ?? 0,
-          shownBytes: Math.round(visit?.bytes ?? 0),
+          secondsBeforeSwipe: round(visit?.before ?? 0, 2),
+          shownBytes: Math.round(visit ? visit.seconds * rateOf(index, visit.height) : 0),
           fetchedBytes: 0,
           files: [],
         };
@@ -651,6 +674,7 @@ async function swipeRun(
       timeouts: swipes.filter((entry) => entry.t1 === -1).length,
       fetched: meter.total(),
       shown,
+      shownBeforeSwipe,
       neverShownPerPage: neverShown,
       afterRelease,
       afterReleasePages: leftAt.size,
@@ -1241,7 +1265,7 @@ function dataRows(result: LinkResult, swiped: Paths): Row[] {
     const run = result.swipes[key];
     const ratio = run.fetched / run.shown;
     rows.push({
-      figure: `${link.name}, ${name}: media fetched over ${run.latencies.length + 1} pages with ${DWELL_MS / 1000} s on each (baseline: media shown, MB)`,
+      figure: `${link.name}, ${name}: media fetched over ${run.latencies.length + 1} pages with ${DWELL_MS / 1000} s on each (baseline: media shown until the finger lifted to leave each page, MB; counted at the end of the ${DWELL_MS / 1000} s instead, before the swipe, ${mb(run.shownBeforeSwipe)} MB, ${round(run.fetched / run.shownBeforeSwipe, 2)}×)`,
       value: mb(run.fetched),
       unit: "MB",
       baseline: mb(run.shown),
@@ -1439,7 +1463,7 @@ async function main(): Promise<void> {
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in fMP4 segments of 2 s (episodes) and 1 s (the feed previews), and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found; when the page hears of that frame only frames later (its main thread was busy, and the compositor shows video frames without it), the frame it is told of was visible about one display frame after its presentationTime, and the first moving frame earlier by the media time between the two at the playback rate (every clock here, ours and the baselines', is read this way). The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
-        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
+        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page had played when the finger lifted to leave it (it is on screen until then; the last page: at the end of its 3 s) × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item, sent as touch events straight to the browser's input, timed from its click event's time stamp; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does, timed in its page from handing it the address. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
