@@ -131,7 +131,7 @@ const TRACED_FRAMES = 600;
 
 /**
  * Main-thread CPU time per frame of a scroll like `scriptedScroll`'s, from a trace's thread times:
- * unlike the share of frames on time, it hardly moves with the machine's load. Its own page, so the
+ * it moves less with the machine's load than the share of frames on time. Its own page, so the
  * tracing costs nothing in the frame figures.
  */
 async function tracedScroll(browser: Browser, url: string, testCase: string, extra: string, step: number) {
@@ -305,7 +305,7 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Headless Chromium ${browser.version()} at 375 × 812, its CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) for every page, ours and the baselines. A scripted scroll runs from the top to the end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter). The baseline of the frame figures is a bare scroll container of the same length (${listBaseline.elementsAtTop} DOM elements in its page); the baseline of the DOM elements is one element per model.`,
-        `The share of frames on time moves 10–25 points with the machine's load for one build; the main-thread CPU time per frame (thread time of the page's main thread over ${TRACED_FRAMES} frames of the same scroll, traced in a page of its own so the frame figures pay nothing for the trace) hardly does, and shows what a change saves.`,
+        `The share of frames on time moves 10–25 points with the machine's load for one build; the main-thread CPU time per frame (thread time of the page's main thread over ${TRACED_FRAMES} frames of the same scroll, traced in a page of its own so the frame figures pay nothing for the trace) moves less, about ±15 % between runs of one build.`,
       ],
       details: [
         {
