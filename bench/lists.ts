@@ -3,7 +3,10 @@
  * of a scripted scroll from the top to the end, against a bare scroll container of the same length in
  * the same run. Writes bench/out/lists.json and prints a markdown table.
  *
- *   npx tsx bench/lists.ts [--step=240]
+ *   npx tsx bench/lists.ts [--step=240] [--testbed=DIR]
+ *
+ * `--testbed=DIR` measures an already built test board folder instead of building this tree's, so two
+ * builds can be compared run for run in the same minutes.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -23,6 +26,8 @@ const CPU_SLOWDOWN = 4;
 const stepArg = process.argv.find((a) => a.startsWith("--step="));
 /** Scroll distance per frame: 240 px at 60 Hz is 14,400 px/s, a hard fling held for the whole list. */
 const STEP = stepArg ? Number(stepArg.slice("--step=".length)) : 240;
+const testbedArg = process.argv.find((a) => a.startsWith("--testbed="));
+const TESTBED = testbedArg ? resolve(testbedArg.slice("--testbed=".length)) : undefined;
 
 interface ScrollRun {
   frames: number;
@@ -186,8 +191,8 @@ function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
 }
 
 async function main(): Promise<void> {
-  await build({ configFile: resolve(root, "e2e/testbed/vite.config.ts"), logLevel: "warn" });
-  const server = await serveFolder(resolve(root, "e2e/out/testbed"));
+  if (!TESTBED) await build({ configFile: resolve(root, "e2e/testbed/vite.config.ts"), logLevel: "warn" });
+  const server = await serveFolder(TESTBED ?? resolve(root, "e2e/out/testbed"));
   const browser = await launchBrowser();
   try {
     const list = await measure(browser, server.url, "bench-list");
@@ -206,7 +211,7 @@ async function main(): Promise<void> {
     ];
     const report = {
       title: "Lists and grids",
-      command: STEP === 240 ? "npx tsx bench/lists.ts" : `npx tsx bench/lists.ts --step=${STEP}`,
+      command: ["npx tsx bench/lists.ts", ...process.argv.slice(2)].join(" "),
       date: new Date().toISOString(),
       chromium: browser.version(),
       rows,

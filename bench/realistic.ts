@@ -18,12 +18,13 @@
  * emulated link), which keeps the run to 15 to 20 minutes. Writes bench/out/realistic.json.
  *
  *   npx tsx bench/realistic.ts [--swipes=34] [--opens=8] [--links=4g,slow4g]   (counts per path and link)
- *     [--paths=mp4,native,hlsjs] [--parts=swipes,bare,opens,reference,watch,long]
+ *     [--paths=mp4,native,hlsjs] [--parts=swipes,bare,opens,reference,watch,long] [--trace=DIR]
  *
  * With --paths or --parts narrower than all, the run is a probe: it prints the rows it could measure and
  * writes bench/out/details/realistic-probe.json instead of the benchmark's result. Every run also writes
  * bench/out/details/realistic-pages.json: per swipe-run page, what was fetched (playlists, init, each
- * segment with its level, while prepared or shown) beside the seconds shown.
+ * segment with its level, while prepared or shown) beside the seconds shown. --trace=DIR writes a Chromium
+ * performance trace of every open and of two swipes of each path into DIR; bench/trace-summary.ts reads one.
  */
 import { execFileSync } from "node:child_process";
 import {
@@ -107,6 +108,19 @@ const partsArg = process.argv.find((a) => a.startsWith("--parts="))?.slice(8);
 const parts = new Set(partsArg ? allParts.filter((part) => partsArg.split(",").includes(part)) : allParts);
 /** A narrower run than the whole benchmark: its figures are for looking at, not the report. */
 const PROBE = paths.length < allPaths.length || parts.size < allParts.length;
+/** Where performance traces go (--trace=DIR): every open, and two swipes of each path. */
+const TRACE_DIR = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
+const TRACED_SWIPES = new Set([4, 5]);
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+  "v8.execute",
+  "media",
+  "loading",
+  "toplevel",
+  "disabled-by-default-v8.cpu_profiler",
+];
 
 /** In-page instruments. Times are performance.now(); byte counts are matched by wall clock (Date.now()). */
 const INSTRUMENTS = `
@@ -129,20 +143,46 @@ window.__name = (f) => f;
   sample();
   const currentPage = () => document.querySelector('[data-testid="explore.page"][data-current]');
   const currentIndex = () => { const p = currentPage(); return p ? Number(p.getAttribute("data-feed-index")) : -1; };
-  /** Resolves with the expectedDisplayTime of the first frame past the moment on screen when it was called. */
+  /**
+   * Resolves with the time the first frame past the moment on screen (when the video was found) became
+   * visible: its expectedDisplayTime when the page heard of it in time. A main thread busy at that moment
+   * calls back only frames later (the compositor shows video frames without it); the frame it reports
+   * then was visible about a display frame after its presentationTime, and the first moving frame earlier
+   * by the media time between the two at the playback rate (one frame's length from the next callback).
+   * \`late\` is how much earlier that was than the callback's own expectedDisplayTime.
+   */
   const firstMovingFrame = (findVideo, timeoutMs) => new Promise((resolve) => {
+    const VSYNC_MS = 1000 / 60;
     let video;
     let start = 0;
+    let attachedAt = 0;
     let done = false;
     const end = (value) => { if (!done) { done = true; resolve(value); } };
     const timer = setTimeout(() => end(undefined), timeoutMs);
     const attach = (element) => {
       video = element;
       start = element.currentTime;
+      attachedAt = performance.now();
+      let first;
       const onFrame = (now, meta) => {
         if (done || video !== element) return;
-        if (meta.mediaTime > start + 0.001) { clearTimeout(timer); end({ time: meta.expectedDisplayTime, mediaTime: meta.mediaTime }); }
-        else element.requestVideoFrameCallback(onFrame);
+        if (!first) {
+          if (meta.mediaTime > start + 0.001) {
+            first = meta;
+            // A video that stops right there calls back no more: its first report stands.
+            setTimeout(() => end({ time: meta.expectedDisplayTime, late: 0, presented: meta.presentationTime, mediaTime: meta.mediaTime, frames: meta.presentedFrames }), 1000);
+          }
+          element.requestVideoFrameCallback(onFrame);
+          return;
+        }
+        clearTimeout(timer);
+        const frames = meta.presentedFrames - first.presentedFrames;
+        const length = frames > 0 && meta.mediaTime > first.mediaTime ? (meta.mediaTime - first.mediaTime) / frames : 1 / 30;
+        const behind = Math.max(0, first.mediaTime - start - length) / (element.playbackRate || 1);
+        const time = behind > 0.001
+          ? Math.max(attachedAt, Math.min(first.expectedDisplayTime, first.presentationTime + VSYNC_MS) - behind * 1000)
+          : first.expectedDisplayTime;
+        end({ time, late: first.expectedDisplayTime - time, presented: first.presentationTime, mediaTime: first.mediaTime, frames: first.presentedFrames });
       };
       element.requestVideoFrameCallback(onFrame);
     };
@@ -159,7 +199,9 @@ window.__name = (f) => f;
   document.addEventListener("touchend", (event) => {
     if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
     const from = currentIndex();
-    const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined };
+    // What the page being left has played when the finger lifts: it was on screen until then.
+    const leaving = currentPage()?.querySelector("video");
+    const entry = { t0: event.timeStamp, wall0: wall(), from, index: undefined, t1: undefined, settled: undefined, leftTime: leaving ? leaving.currentTime : undefined, leftHeight: leaving ? leaving.videoHeight : undefined };
     bench.swipes.push(entry);
     const wrapper = document.querySelector('[data-testid="explore.pager"] .swiper-wrapper');
     const onEnd = (e) => { if (e.target === wrapper && entry.settled === undefined) { entry.settled = performance.now(); entry.wallSettled = wall(); } };
@@ -171,7 +213,12 @@ window.__name = (f) => f;
       entry.index = index;
       return currentPage()?.querySelector("video") ?? undefined;
     };
-    firstMovingFrame(findVideo, 15000).then((frame) => { entry.t1 = frame ? frame.time : -1; entry.wall1 = wall(); });
+    firstMovingFrame(findVideo, 15000).then((frame) => {
+      entry.t1 = frame ? frame.time : -1;
+      entry.wall1 = wall();
+      // The span a performance trace (--trace) is read by.
+      if (frame) performance.measure("bench:swipe", { start: entry.t0, end: frame.time });
+    });
   }, true);
   bench.pageState = () => {
     const video = currentPage()?.querySelector("video");
@@ -202,6 +249,8 @@ interface BenchWindow {
       wall1?: number;
       settled?: number;
       wallSettled?: number;
+      leftTime?: number;
+      leftHeight?: number;
     }[];
     stalls: number[];
     maxHolding: number;
@@ -210,7 +259,7 @@ interface BenchWindow {
     firstMovingFrame(
       find: () => HTMLVideoElement | undefined,
       timeoutMs: number,
-    ): Promise<{ time: number } | undefined>;
+    ): Promise<{ time: number; late: number; presented: number; frames: number } | undefined>;
     watch(video: HTMLVideoElement): void;
     stallOpen(): number;
   };
@@ -477,7 +526,10 @@ interface SwipeRun {
   settles: number[];
   timeouts: number;
   fetched: number;
+  /** Media bytes shown: each page's seconds played when the finger lifted to leave it. */
   shown: number;
+  /** The same, counted at the end of the 3 s on each page (before the swipe gesture). */
+  shownBeforeSwipe: number;
   neverShownPerPage: number[];
   afterRelease: number;
   afterReleasePages: number;
@@ -488,9 +540,11 @@ interface SwipeRun {
 /** One feed page of a swipe run: what it showed, and what it fetched while prepared and while shown. */
 interface PageDetail {
   index: number;
-  /** Media seconds played when it was left, and the picture height then. */
+  /** Media seconds played when the finger lifted to leave it, and the picture height then. */
   seconds: number;
   height: number;
+  /** Media seconds played at the end of the 3 s on it, before the swipe. */
+  secondsBeforeSwipe: number;
   shownBytes: number;
   fetchedBytes: number;
   /** Each media file, in order of first arrival: "v2/s001.m4s", "index.m3u8", …, its bytes and when. */
@@ -513,32 +567,36 @@ async function swipeRun(
       const body = (await answer.json()) as { data: { url: string }[] };
       return body.data.map((item) => /\/media\/([a-z0-9-]+)~/.exec(item.url)?.[1] ?? "");
     });
-    let shown = 0;
     const heights: number[] = [];
     const leftAt = new Map<number, number>();
     const visits = new Map<
       number,
-      { from: number; to: number; seconds: number; height: number; bytes: number }
+      { from: number; to: number; seconds: number; height: number; before: number; beforeHeight: number }
     >();
     let visitFrom = Date.now();
     const account = async () => {
       const state = await page.evaluate(() => (window as unknown as BenchWindow).__bench.pageState());
-      const folder = folders[state.index];
-      const rate = key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(state.height);
-      shown += state.time * (rate ?? 0);
       if (key !== "mp4") heights.push(state.height);
       visits.set(state.index, {
         from: visitFrom,
         to: Date.now(),
         seconds: state.time,
         height: state.height,
-        bytes: state.time * (rate ?? 0),
+        before: state.time,
+        beforeHeight: state.height,
       });
+    };
+    const rateOf = (index: number, height: number) => {
+      const folder = folders[index];
+      return (key === "mp4" ? rates[folder]?.mp4 : rates[folder]?.hls.get(height)) ?? 0;
     };
     await page.waitForTimeout(DWELL_MS);
     await account();
     for (let i = 0; i < count; i++) {
       const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.length);
+      const trace =
+        TRACE_DIR && TRACED_SWIPES.has(i) ? `${TRACE_DIR}/swipe-${link.key}-${key}-${i}.json` : "";
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       await swipeUp(cdp, page);
       await page.waitForFunction(
         (count) => {
@@ -548,7 +606,14 @@ async function swipeRun(
         before,
         { timeout: 30_000, polling: 50 },
       );
+      if (trace) await browser.stopTracing();
       const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.swipes.at(-1)!);
+      const left = visits.get(entry.from);
+      if (left && entry.leftTime !== undefined && entry.leftTime >= left.before) {
+        left.seconds = entry.leftTime;
+        left.height = entry.leftHeight || left.height;
+        left.to = entry.wall0;
+      }
       visitFrom = entry.wall0;
       // The pool lets go of the page 3 behind when the swipe settles.
       if (entry.index !== undefined) {
@@ -570,6 +635,12 @@ async function swipeRun(
       const left = index === undefined ? undefined : leftAt.get(index);
       return left !== undefined && at > left + RELEASE_GRACE_MS;
     });
+    let shown = 0;
+    let shownBeforeSwipe = 0;
+    for (const [index, visit] of visits) {
+      shown += visit.seconds * rateOf(index, visit.height);
+      shownBeforeSwipe += visit.before * rateOf(index, visit.beforeHeight);
+    }
     const details = new Map<number, PageDetail>();
     for (const chunk of meter.chunks) {
       const index = feedIndexOf(chunk.url);
@@ -581,7 +652,8 @@ async function swipeRun(
           index,
           seconds: round(visit?.seconds ?? 0, 2),
           height: visit?.height ?? 0,
-          shownBytes: Math.round(visit?.bytes ?? 0),
+          secondsBeforeSwipe: round(visit?.before ?? 0, 2),
+          shownBytes: Math.round(visit ? visit.seconds * rateOf(index, visit.height) : 0),
           fetchedBytes: 0,
           files: [],
         };
@@ -602,6 +674,7 @@ async function swipeRun(
       timeouts: swipes.filter((entry) => entry.t1 === -1).length,
       fetched: meter.total(),
       shown,
+      shownBeforeSwipe,
       neverShownPerPage: neverShown,
       afterRelease,
       afterReleasePages: leftAt.size,
@@ -633,11 +706,20 @@ async function barePage(browser: Browser, link: Link, backend: RunningBackend, h
 /**
  * Puts a bare <video> on the page with `src` (through hls.js when asked); resolves when it is attached.
  * It plays with sound, as the app's players do: starting the sound costs Chromium 35-55 ms more here
- * than a muted start (measured with these streams on 4G), which is not the app's doing.
+ * than a muted start (measured with these streams on 4G), which is not the app's doing. With `cold`, it
+ * plays at once and resolves with the time from handing it the address to its first moving frame: the
+ * clock starts in the page, so that no round trip of the driving protocol counts.
  */
-async function bareVideo(page: Page, src: string, hlsjs: boolean, muted = false): Promise<void> {
-  await page.evaluate(
-    ([url, useHls, mute]) => {
+async function bareVideo(
+  page: Page,
+  src: string,
+  hlsjs: boolean,
+  muted = false,
+  cold = false,
+): Promise<number | undefined> {
+  return await page.evaluate(
+    ([url, useHls, mute, timed]) => {
+      const t0 = performance.now();
       const video = document.createElement("video");
       video.playsInline = true;
       video.muted = mute;
@@ -655,8 +737,16 @@ async function bareVideo(page: Page, src: string, hlsjs: boolean, muted = false)
         hls.loadSource(url);
         hls.attachMedia(video);
       } else video.src = url;
+      if (!timed) return undefined;
+      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 60_000);
+      void video.play();
+      return frame.then((moved) => {
+        if (moved) performance.measure("bench:bare", { start: t0, end: moved.time });
+        (window as unknown as { __frame?: unknown }).__frame = moved && { ...moved, t0 };
+        return moved ? moved.time - t0 : Number.NaN;
+      });
     },
-    [src, hlsjs, muted] as const,
+    [src, hlsjs, muted, cold] as const,
   );
 }
 
@@ -693,29 +783,55 @@ async function barePrepared(
   }
 }
 
+/** With --trace: the first moving frame's presentation time beside its expected display time. */
+async function frameNote(page: Page): Promise<string> {
+  const frame = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __frame?: { t0: number; time: number; late: number; presented: number; frames: number };
+        }
+      ).__frame,
+  );
+  return frame
+    ? `first moving frame ${round(frame.time - frame.t0)} ms (${round(frame.late)} ms before the callback's expected display time), frames presented ${frame.frames}`
+    : "no frame";
+}
+
 /** A bare player handed `url` cold: assignment → its first moving frame, in ms. */
-async function bareCold(browser: Browser, link: Link, backend: RunningBackend, url: string, hlsjs: boolean) {
+async function bareCold(
+  browser: Browser,
+  link: Link,
+  backend: RunningBackend,
+  url: string,
+  hlsjs: boolean,
+  trace?: string,
+) {
   const { context, page } = await barePage(browser, link, backend, hlsjs);
   try {
-    const started = page.evaluate(() => {
-      const t0 = performance.now();
-      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(
-        () => (document.getElementById("bare") as HTMLVideoElement | null) ?? undefined,
-        60_000,
-      );
-      return frame.then((moved) => (moved ? moved.time - t0 : Number.NaN));
-    });
-    await bareVideo(page, url, hlsjs);
-    await page.evaluate(() => void (document.getElementById("bare") as HTMLVideoElement).play());
-    return await started;
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    const ms = (await bareVideo(page, url, hlsjs, false, true)) ?? Number.NaN;
+    if (trace) console.log(`bare: ${await frameNote(page)}`);
+    if (trace) {
+      await page.waitForTimeout(100);
+      await browser.stopTracing();
+    }
+    return ms;
   } finally {
     await context.close();
   }
 }
 
 /** Taps a home shelf item on a freshly started app; tap → the player's first moving frame, in ms. */
-async function openFromHome(browser: Browser, link: Link, served: Served, key: PathKey, series: number) {
-  const { context, page } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
+async function openFromHome(
+  browser: Browser,
+  link: Link,
+  served: Served,
+  key: PathKey,
+  series: number,
+  trace?: string,
+) {
+  const { context, page, cdp } = await phone(browser, link, key === "hlsjs" ? "hlsjs" : "native");
   try {
     const urls: string[] = [];
     page.on("request", (request) => {
@@ -734,16 +850,30 @@ async function openFromHome(browser: Browser, link: Link, served: Served, key: P
             const t0 = event.timeStamp;
             const find = () =>
               document.querySelector<HTMLVideoElement>('[data-testid="player.surface"] video') ?? undefined;
-            void (window as unknown as BenchWindow).__bench
-              .firstMovingFrame(find, 60_000)
-              .then((moved) => resolve(moved ? moved.time - t0 : Number.NaN));
+            void (window as unknown as BenchWindow).__bench.firstMovingFrame(find, 60_000).then((moved) => {
+              if (moved) performance.measure("bench:open", { start: t0, end: moved.time });
+              (window as unknown as { __frame?: unknown }).__frame = moved && { ...moved, t0 };
+              resolve(moved ? moved.time - t0 : Number.NaN);
+            });
           },
           { capture: true, once: true },
         );
       });
     });
-    await item.tap();
+    // A tap as the touch screen gives it, straight to the browser's input: a locator's tap would run
+    // the test tool's own checks on the page's main thread between the finger and the app.
+    const box = await item.boundingBox();
+    if (!box) throw new Error("the shelf item has no box to tap");
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     const ms = await measure;
+    if (trace) console.log(`open: ${await frameNote(page)}`);
+    if (trace) {
+      await page.waitForTimeout(100);
+      await browser.stopTracing();
+    }
     const episode = urls[0]?.replace(/\/v\d+\/.*$|\?.*$/, "");
     return { ms, episode };
   } finally {
@@ -989,13 +1119,17 @@ async function measureLink(
       log(`${name}: ${OPENS} player opens from home, each beside a cold bare player`);
       opens[key] = { ours: [], bare: [] };
       for (let i = 0; i < OPENS; i++) {
-        const opened = await openFromHome(browser, link, servedFor(key), key, i % 3);
+        const trace = TRACE_DIR ? `${TRACE_DIR}/open-${link.key}-${key}-${i}.json` : undefined;
+        const opened = await openFromHome(browser, link, servedFor(key), key, i % 3, trace);
         opens[key].ours.push(opened.ms);
         const episode = opened.episode ?? "";
         const address = key === "mp4" ? episode : `${episode.replace(/\/index\.m3u8$/, "")}/index.m3u8`;
         // A fresh address of the same episode: nothing of it is in any cache.
         const cold = address.replace(/~b\d+o\d+\//, `~${RUN}o${feedSize - 1 - i}/`);
-        opens[key].bare.push(await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs"));
+        const bareTrace = TRACE_DIR ? `${TRACE_DIR}/bare-${link.key}-${key}-${i}.json` : undefined;
+        opens[key].bare.push(
+          await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs", bareTrace),
+        );
       }
     }
     const before = {} as Partial<Record<PathKey, SwipeRun>>;
@@ -1131,7 +1265,7 @@ function dataRows(result: LinkResult, swiped: Paths): Row[] {
     const run = result.swipes[key];
     const ratio = run.fetched / run.shown;
     rows.push({
-      figure: `${link.name}, ${name}: media fetched over ${run.latencies.length + 1} pages with ${DWELL_MS / 1000} s on each (baseline: media shown, MB)`,
+      figure: `${link.name}, ${name}: media fetched over ${run.latencies.length + 1} pages with ${DWELL_MS / 1000} s on each (baseline: media shown until the finger lifted to leave each page, MB; counted at the end of the ${DWELL_MS / 1000} s instead, before the swipe, ${mb(run.shownBeforeSwipe)} MB, ${round(run.fetched / run.shownBeforeSwipe, 2)}×)`,
       value: mb(run.fetched),
       unit: "MB",
       baseline: mb(run.shown),
@@ -1329,7 +1463,7 @@ async function main(): Promise<void> {
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in fMP4 segments of 2 s (episodes) and 1 s (the feed previews), and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found. The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
-        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page played × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
+        `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page had played when the finger lifted to leave it (it is on screen until then; the last page: at the end of its 3 s) × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from "react";
 import { Global } from "./global";
 import { EpisodeListCache } from "./modules/player/episodeCache";
-import { ListPrefetcher } from "./modules/player/listPrefetch";
+import type { ListPrefetcher } from "./modules/player/listPrefetch";
 import { appAddresses } from "./modules/router/appAddresses";
 import { RouterListener } from "./modules/router/router";
 import { type AnalyticsService, analytics } from "./platform/analytics";
@@ -14,6 +14,7 @@ import { onAppKeyDown } from "./ui/view/keyboard";
 import { Navigator, NavigatorState, PageRoute } from "./ui/view/navigator";
 import { RefreshConfiguration } from "./ui/view/refresh/SmartRefresher";
 import { AnalyticsObserver } from "./utils/analytics";
+import { whenIdle } from "./utils/idle";
 
 /** The app frame: appearance, backend address, navigation observers and the first page. */
 export class App extends Component {
@@ -22,6 +23,8 @@ export class App extends Component {
   private backHandle: BackHandle | undefined;
   private linkHandle: { remove(): void } | undefined;
   private prefetcher: ListPrefetcher | undefined;
+  private mounted = false;
+  private cancelPrefetcher: (() => void) | undefined;
 
   /** The analytics service; the same instance as `FireBaseUtils.analytics`. */
   static get analytics(): AnalyticsService {
@@ -46,9 +49,22 @@ export class App extends Component {
     window.addEventListener("keydown", onAppKeyDown);
     // A finger on a series fetches its episode list ahead of the tap that opens it.
     window.addEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
-    // And the series the viewer looks at get theirs when the app is idle, within a budget.
-    this.prefetcher = new ListPrefetcher();
-    this.prefetcher.start(document.getElementById("app-frame") ?? document.body);
+    // And the series the viewer looks at get theirs when the app is idle, within a budget. The first
+    // screen needs none of that code: it comes in a chunk of its own once the app is idle.
+    this.mounted = true;
+    this.cancelPrefetcher = whenIdle(() => {
+      this.cancelPrefetcher = undefined;
+      void import("./modules/player/listPrefetch").then(
+        ({ ListPrefetcher }) => {
+          if (!this.mounted || this.prefetcher) return;
+          this.prefetcher = new ListPrefetcher();
+          this.prefetcher.start(document.getElementById("app-frame") ?? document.body);
+        },
+        () => {
+          // Without it, episode lists are fetched when a series is opened, as ever.
+        },
+      );
+    });
     // A phone hands the app the links to its addresses: at launch, and while it runs.
     const links = deepLinks();
     const open = (url: string | undefined) => {
@@ -72,6 +88,9 @@ export class App extends Component {
   override componentWillUnmount(): void {
     window.removeEventListener("keydown", onAppKeyDown);
     window.removeEventListener("pointerdown", EpisodeListCache.onPointerDown, true);
+    this.mounted = false;
+    this.cancelPrefetcher?.();
+    this.cancelPrefetcher = undefined;
     this.prefetcher?.stop();
     this.prefetcher = undefined;
     this.linkHandle?.remove();

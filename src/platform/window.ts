@@ -40,37 +40,67 @@ function insetProbe(): HTMLElement | undefined {
   return probe;
 }
 
+/**
+ * The last reading, kept until the next animation frame or resize: every read lays the page out when
+ * the DOM has changed since the last one, and a screen's first render reads the metrics many times.
+ */
+let lastMetrics: WindowMetrics | undefined;
+const forgetMetrics = () => {
+  lastMetrics = undefined;
+};
+let forgetting = false;
+if (typeof window !== "undefined") window.addEventListener("resize", forgetMetrics, { capture: true });
+
 export const browserWindow: WindowSource = {
   metrics() {
-    const dpr = window.devicePixelRatio || 1;
-    const frame = document.getElementById(FRAME_ID);
-    const width = frame ? frame.clientWidth : window.innerWidth;
-    const height = frame ? frame.clientHeight : window.innerHeight;
-    const probe = insetProbe();
-    const style = probe ? getComputedStyle(probe) : undefined;
-    const top = style ? Number.parseFloat(style.paddingTop) || 0 : 0;
-    const bottom = style ? Number.parseFloat(style.paddingBottom) || 0 : 0;
-    return {
-      physicalWidth: width * dpr,
-      physicalHeight: height * dpr,
-      devicePixelRatio: dpr,
-      paddingTop: top * dpr,
-      paddingBottom: bottom * dpr,
-    };
+    if (lastMetrics) return { ...lastMetrics };
+    const metrics = readMetrics();
+    if (typeof requestAnimationFrame !== "function") return metrics;
+    lastMetrics = metrics;
+    if (!forgetting) {
+      forgetting = true;
+      requestAnimationFrame(() => {
+        forgetting = false;
+        forgetMetrics();
+      });
+    }
+    return { ...metrics };
   },
   onMetricsChanged(listener) {
-    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(() => listener()) : undefined;
+    const changed = () => {
+      forgetMetrics();
+      listener();
+    };
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(changed) : undefined;
     const frame = document.getElementById(FRAME_ID);
     if (observer && frame) observer.observe(frame);
-    window.addEventListener("resize", listener);
+    window.addEventListener("resize", changed);
     return {
       remove() {
         observer?.disconnect();
-        window.removeEventListener("resize", listener);
+        window.removeEventListener("resize", changed);
       },
     };
   },
 };
+
+function readMetrics(): WindowMetrics {
+  const dpr = window.devicePixelRatio || 1;
+  const frame = document.getElementById(FRAME_ID);
+  const width = frame ? frame.clientWidth : window.innerWidth;
+  const height = frame ? frame.clientHeight : window.innerHeight;
+  const probe = insetProbe();
+  const style = probe ? getComputedStyle(probe) : undefined;
+  const top = style ? Number.parseFloat(style.paddingTop) || 0 : 0;
+  const bottom = style ? Number.parseFloat(style.paddingBottom) || 0 : 0;
+  return {
+    physicalWidth: width * dpr,
+    physicalHeight: height * dpr,
+    devicePixelRatio: dpr,
+    paddingTop: top * dpr,
+    paddingBottom: bottom * dpr,
+  };
+}
 
 /** A window for unit tests: set its metrics and fire changes by hand. */
 export class FakeWindow implements WindowSource {

@@ -230,7 +230,6 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
   /** The player is made before the page transition renders, so its episode request goes out at once. */
   onTouch(item: Video | UICellModel | undefined): void {
     if (!(item instanceof Video)) return;
-    const player = PlayerPage.create(item);
-    this.push(() => player);
+    PlayerPage.open(this, item);
   }
 }

@@ -83,7 +83,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
     if (!model) return;
     if (model instanceof HomeCollectionCellModel) {
       const video = model.video;
-      this.push(() => PlayerPage.create(video));
+      PlayerPage.open(this, video);
     } else if (model instanceof HomeSectionHeaderModel) {
       const feature = model.feature;
       if (feature.type === "rank") this.push(() => HomeRankListPage.create(feature));
@@ -92,7 +92,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   onBannerTap(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 
   _request(): void {
@@ -164,7 +164,7 @@ export class HomePage extends UIListBoard implements UICellDelegate, HomeSwiperC
   }
 
   _continuePlayCall(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 
   _closeTipCall(_video: Video): void {

@@ -46,6 +46,6 @@ export class HomeRankListPage extends ShelfListBoard {
   }
 
   protected override _play(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 }

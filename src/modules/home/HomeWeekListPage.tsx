@@ -28,6 +28,6 @@ export class HomeWeekListPage extends ShelfListBoard {
   }
 
   protected override _play(video: Video): void {
-    this.push(() => PlayerPage.create(video));
+    PlayerPage.open(this, video);
   }
 }

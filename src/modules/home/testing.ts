@@ -6,4 +6,8 @@ export class FakePlayerPage extends UIBoard {
   constructor(readonly video: Video) {
     super();
   }
+
+  static open(from: UIBoard, video: Video): void {
+    from.push(() => FakePlayerPage.create(video));
+  }
 }

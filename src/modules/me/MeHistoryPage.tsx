@@ -52,7 +52,7 @@ export class MeHistoryPage extends PagedGridBoard<Video> implements UICellDelega
   onTouch(model: UICellModel | undefined): void {
     if (model instanceof MyHistoryCellModel) {
       const video = model.video;
-      this.push(() => PlayerPage.create(video));
+      PlayerPage.open(this, video);
     }
   }
 }

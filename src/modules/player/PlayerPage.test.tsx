@@ -9,6 +9,7 @@ import { FakeLocalNotifications, setLocalNotifications } from "../../platform/lo
 import { FakePreferences, setPreferences } from "../../platform/preferences";
 import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
 import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
+import type { UIBoard } from "../../ui/board/UIBoard";
 import type { UIGridViewCellModel } from "../../ui/cell/UIGridViewCell";
 import { act, mountNavigator } from "../../ui/testing";
 import { ModalBottomSheetRoute, PageRoute } from "../../ui/view/navigator";
@@ -16,7 +17,7 @@ import { FireBaseUtils } from "../../utils/firebase";
 import { EpisodeListCache } from "./episodeCache";
 import { type PlayerListGridCellModel, PlayerListPage, PlayerListTitleCellModel } from "./PlayerListPage";
 import { PlayerPage } from "./PlayerPage";
-import { kResumeKey } from "./resumePositions";
+import { kResumeKey, resumePositions } from "./resumePositions";
 
 const DETAIL = "/quill/video/detail/7";
 const RECORD = "/quill/record/add";
@@ -332,6 +333,33 @@ describe("episode lists fetched ahead", () => {
     expect(backend.requests(DETAIL)).toHaveLength(1);
     expect(page.title).toBe("劇七第3集");
     expect(playing()).toEqual(["http://media.test/7/3.mp4"]);
+  });
+
+  it("opened with its list at hand, the episode loads before the screen is pushed; without, it is pushed at once", async () => {
+    const pushes: { at: number; page: PlayerPage }[] = [];
+    const from = {
+      push: (make: () => PlayerPage) =>
+        pushes.push({ at: FakeVideoController.instances.length, page: make() }),
+    } as unknown as UIBoard;
+    Global.setToken("token");
+    await prefetched(() => ok(episodes(4, 2)));
+    await resumePositions().load();
+    PlayerPage.open(from, series());
+    expect(FakeVideoController.instances.map((c) => [c.dataSource, c.calls])).toEqual([
+      ["http://media.test/7/3.mp4", ["initialize"]],
+    ]);
+    expect(pushes).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].page.player).toBeDefined();
+
+    EpisodeListCache.clear();
+    PlayerPage.open(from, series());
+    expect(pushes).toHaveLength(2);
+    expect(pushes[1].page.player).toBeUndefined();
+    pushes[0].page.onDispose();
+    pushes[1].page.onDispose();
+    Global.clearToken();
   });
 
   it.each([

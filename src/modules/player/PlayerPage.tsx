@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode, Video } from "../../http/model";
@@ -38,9 +39,22 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
     super();
   }
 
+  /**
+   * Opens the player for `video` over `from`'s screen. When the series' episode list is at hand, the
+   * episode starts loading as the page is made, and the screen is drawn in the next task: the browser
+   * then begins that load before the screen's first render and its transition hold the main thread.
+   */
+  static open(from: UIBoard, video: Video): void {
+    const page = PlayerPage.create(video);
+    if (page.player) setTimeout(() => from.push(() => page), 0);
+    else from.push(() => page);
+  }
+
   override onCreate(): void {
     this.title = this.video.title ?? "";
-    User.login(() => this._request());
+    // Logged in already (the usual case): the list is looked for at once, not a turn later.
+    if (Global.token()) this._request();
+    else User.login(() => this._request());
     void FireBaseUtils.logEvent({ name: this.video.title ?? "" });
     this.awake = true;
     void keepAwake();
@@ -49,8 +63,14 @@ export class PlayerPage extends UIBoard implements MyVideoPlayerDelegate, RouteA
   _request(): void {
     if (this.disposed) return;
     // The first episode may start where the viewer left it: that place is read beside the list.
-    const places = resumePositions().load();
+    const positions = resumePositions();
+    const places = positions.load();
     const ahead = EpisodeListCache.entry(this.video.id);
+    // A list at hand starts the episode now, before anything of the screen is drawn.
+    if (ahead?.value && positions.loaded) {
+      this.episodes = ahead.value;
+      return;
+    }
     if (ahead) {
       void Promise.all([ahead.list, places]).then(([list]) => {
         if (this.disposed) return;

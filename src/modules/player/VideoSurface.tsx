@@ -106,11 +106,16 @@ export function VideoSurface(props: {
   );
 }
 
-/** The turning ring shown while a video loads. */
+/**
+ * The turning ring shown while a video loads. It turns by a CSS animation of the whole picture (the
+ * `.spinner` rule), which the compositor runs: an SVG animation would repaint on the main thread in
+ * every frame, just while a video starts and needs that thread.
+ */
 export function Spinner(props: { size?: number; testId?: string }): ReactNode {
   const size = props.size ?? 36;
   return (
     <svg
+      className="spinner"
       width={size}
       height={size}
       viewBox="0 0 36 36"
@@ -120,16 +125,7 @@ export function Spinner(props: { size?: number; testId?: string }): ReactNode {
       style={{ display: "block", filter: "drop-shadow(0 0 2px rgba(0,0,0,0.5))" }}
     >
       <circle cx="18" cy="18" r="15" fill="none" stroke="rgba(255,255,255,0.25)" strokeWidth="3" />
-      <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round">
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from="0 18 18"
-          to="360 18 18"
-          dur="0.8s"
-          repeatCount="indefinite"
-        />
-      </path>
+      <path d="M18 3 a15 15 0 0 1 15 15" fill="none" stroke="#FFFFFF" strokeWidth="3" strokeLinecap="round" />
     </svg>
   );
 }

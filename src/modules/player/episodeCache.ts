@@ -2,6 +2,7 @@ import { Global } from "../../global";
 import { Controller, kMsgOutPut } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
+import { resumePositions } from "./resumePositions";
 
 /** A list fetched this long ago is still good for opening the player. */
 export const EPISODE_LIST_FRESH_MS = 60_000;
@@ -13,6 +14,8 @@ const TAP_WINDOW_MS = 1_500;
 interface Entry {
   at: number;
   list: Promise<Episode[] | undefined>;
+  /** The list, once it has arrived. */
+  value?: Episode[];
   /** Asked for by a finger on the series: the open that follows takes it as its own request. */
   intent: boolean;
   /** Failed; kept (when asked for by a finger) for the player that tap opens, then dropped. */
@@ -33,6 +36,8 @@ export class EpisodeListCache {
   /** Asks for the series' list unless a fresh one is held or on its way. */
   static prefetch(seriesId: number | undefined, options: { intent?: boolean } = {}): void {
     if (seriesId === undefined || !Number.isSafeInteger(seriesId)) return;
+    // The player opening the series reads where the viewer left it beside the list: read it now too.
+    void resumePositions().load();
     if (EpisodeListCache.lookup(seriesId)) return;
     const list = new Promise<Episode[] | undefined>((resolve) => {
       Http.api(
@@ -42,6 +47,10 @@ export class EpisodeListCache {
           const output =
             message.status === HttpRequestStatus.SUCCEED ? message.output[kMsgOutPut] : undefined;
           if (!output) EpisodeListCache.drop(seriesId, list);
+          else {
+            const entry = EpisodeListCache.entries.get(seriesId);
+            if (entry?.list === list) entry.value = output;
+          }
           resolve(output);
         },
         { params: { id: seriesId } },
@@ -73,7 +82,7 @@ export class EpisodeListCache {
    */
   static entry(
     seriesId: number | undefined,
-  ): { list: Promise<Episode[] | undefined>; intent: boolean } | undefined {
+  ): { list: Promise<Episode[] | undefined>; value?: Episode[]; intent: boolean } | undefined {
     if (seriesId === undefined) return undefined;
     const entry = EpisodeListCache.entries.get(seriesId);
     if (!entry) return undefined;

@@ -57,6 +57,8 @@ function parse(text: string | undefined): Map<number, Place> {
 export class ResumePositions {
   private places = new Map<number, Place>();
   private loading: Promise<void> | undefined;
+  /** The stored places have been read (or could not be). */
+  loaded = false;
   private writing: Promise<void> | undefined;
   private dirty = false;
 
@@ -72,8 +74,11 @@ export class ResumePositions {
           const saved = this.places;
           this.places = parse(text);
           for (const [series, place] of saved) this.put(series, place);
+          this.loaded = true;
         },
-        () => {},
+        () => {
+          this.loaded = true;
+        },
       );
     return this.loading;
   }

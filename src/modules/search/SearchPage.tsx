@@ -86,7 +86,7 @@ export class SearchPage extends UIListBoard implements UICellDelegate {
   onTouch(model: UICellModel | undefined): void {
     if (model instanceof SearchGridCellModel) {
       const video = model.video;
-      this.push(() => PlayerPage.create(video));
+      PlayerPage.open(this, video);
     }
   }
 

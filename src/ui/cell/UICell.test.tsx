@@ -121,6 +121,58 @@ describe("the cell-for-index step", () => {
     expect(gridOuter.style.height).toBe("100%");
   });
 
+  it.each([
+    { slot: "list" as const, margin: Insets.zero, inner: false },
+    { slot: "list" as const, margin: Insets.fromLTRB(20, 4, 20, 4), inner: true },
+    { slot: "grid" as const, margin: Insets.zero, inner: false },
+  ])(
+    "placed by a $slot with margin $margin.left, the cell's outer element is the item itself",
+    ({ slot, margin, inner }) => {
+      const model = new KeptModel("placed");
+      const cell = model.storedCell!;
+      cell.margin = margin;
+      cell.backgroundColor = Hex.init("#25272A");
+      const box = { top: 120, left: 10, width: 100, height: 50 };
+      mount(<div>{cellForModel(model, slot, { className: "ui-list-item", index: 7, box })}</div>);
+      const item = host().querySelector<HTMLElement>(".ui-list-item")!;
+      expect(item.matches(".tap-area")).toBe(true);
+      expect(item.dataset.index).toBe("7");
+      expect([item.style.top, item.style.left, item.style.width, item.style.height]).toEqual([
+        "120px",
+        "10px",
+        "100px",
+        "50px",
+      ]);
+      const filled = inner ? item.querySelector<HTMLElement>(".ui-cell-box") : item;
+      expect(filled?.style.background).toBe("rgb(37, 39, 42)");
+      expect(item.querySelectorAll(".ui-cell-box")).toHaveLength(inner ? 1 : 0);
+      if (inner) expect([item.style.paddingLeft, filled?.style.height]).toEqual(["20px", "50px"]);
+      expect(item.querySelector(".note")?.textContent).toBe("placed");
+    },
+  );
+
+  it("shows press feedback while pressed; an area never pressed has no overlay", () => {
+    mount(
+      <div>
+        {cellForModel(new KeptModel("a"), "list")}
+        {cellForModel(new KeptModel("b"), "list")}
+      </div>,
+    );
+    const [a, b] = [...host().querySelectorAll<HTMLElement>(".tap-area")];
+    act(() => {
+      a.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    });
+    expect([a.matches(".is-pressed.was-pressed"), b.matches(".is-pressed, .was-pressed")]).toEqual([
+      true,
+      false,
+    ]);
+    act(() => {
+      a.dispatchEvent(new Event("pointerup", { bubbles: true }));
+    });
+    // The overlay stays to fade out.
+    expect([a.matches(".is-pressed"), a.matches(".was-pressed")]).toEqual([false, true]);
+  });
+
   it("renders one cell object shown in two places in both, each with its own state", () => {
     const model = new KeptModel("twice");
     const app = mount(

@@ -116,6 +116,25 @@ export class UICellModel {
 /** Where a cell is shown: a list slot takes the model's height; a grid slot gives its own size. */
 export type CellSlot = "list" | "grid";
 
+/** Where an item sits inside the scroll content of a list or grid. */
+export interface ItemBox {
+  top: number;
+  left: number;
+  right?: number;
+  width?: number;
+  height: number;
+}
+
+/**
+ * The place a list or grid gives one of its items: the cell's outer element is then the item itself,
+ * absolutely placed with `box` and given `className` (one element fewer for every item shown).
+ */
+export interface ItemPlace {
+  className: string;
+  index: number;
+  box: ItemBox;
+}
+
 /**
  * The view that renders one model. Its creator constructs it with the initial values and may then
  * call `onLoad()`. One cell object may be shown in several places at once (a section header in the
@@ -168,13 +187,13 @@ export class UICell {
   }
 
   /** An element that shows this cell with a state object of its own. */
-  view(options: { key?: Key; slot?: CellSlot } = {}): ReactElement {
-    return <UICellState key={options.key} cell={this} slot={options.slot ?? "list"} />;
+  view(options: { key?: Key; slot?: CellSlot; place?: ItemPlace } = {}): ReactElement {
+    return <UICellState key={options.key} cell={this} slot={options.slot ?? "list"} place={options.place} />;
   }
 }
 
 /** Builds one cell in one place. */
-export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot }> {
+export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot; place?: ItemPlace }> {
   get cell(): UICell {
     return this.props.cell;
   }
@@ -207,42 +226,79 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
   override render(): ReactNode {
     const cell = this.props.cell;
     cell.toggleState(this);
+    const place = this.props.place;
     const fill = this.props.slot === "grid";
     const margin = Insets.resolve(cell.margin);
     const data = cell.data;
-    const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
-    // The constant parts of both boxes are the `.ui-cell` and `.ui-cell-box` rules of the style sheet:
-    // each inline property costs a style parse for every cell the list adds while it scrolls.
-    const boxStyle: CSSProperties = {
-      height,
-      background: cell.backgroundColor?.css,
-      overflow: height === undefined ? undefined : "hidden",
-    };
     // Without a margin the two boxes coincide: one element is both (one fewer for every cell shown).
     const plain = Insets.equals(margin, Insets.zero);
-    const outer: CSSProperties = plain
-      ? boxStyle
-      : {
+    let outer: CSSProperties;
+    let content: ReactNode;
+    let className: string;
+    if (place) {
+      // The item's own box is the slot: its fixed size and containment clip the cell box as the
+      // slot would.
+      const boxHeight = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
+      const fillStyle = cell.backgroundColor?.css;
+      if (plain) {
+        outer = fillStyle === undefined ? place.box : { ...place.box, background: fillStyle };
+        content = cell.onCreateChild();
+        className = `${place.className} ui-cell-box`;
+      } else {
+        outer = {
+          ...place.box,
           padding: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
-          height: fill ? "100%" : undefined,
         };
-    const content = plain ? (
-      cell.onCreateChild()
-    ) : (
-      <div className="ui-cell-box" style={boxStyle}>
-        {cell.onCreateChild()}
-      </div>
-    );
-    const className = plain ? "ui-cell ui-cell-box" : "ui-cell";
+        content = (
+          <div
+            className="ui-cell-box"
+            style={{ height: boxHeight, background: fillStyle, overflow: "hidden" }}
+          >
+            {cell.onCreateChild()}
+          </div>
+        );
+        className = place.className;
+      }
+    } else {
+      const height = fill ? "100%" : data ? Math.max(0, finite(data.height)) : undefined;
+      // The constant parts of both boxes are the `.ui-cell` and `.ui-cell-box` rules of the style sheet:
+      // each inline property costs a style parse for every cell the list adds while it scrolls.
+      const boxStyle: CSSProperties = {
+        height,
+        background: cell.backgroundColor?.css,
+        overflow: height === undefined ? undefined : "hidden",
+      };
+      outer = plain
+        ? boxStyle
+        : {
+            padding: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
+            height: fill ? "100%" : undefined,
+          };
+      content = plain ? (
+        cell.onCreateChild()
+      ) : (
+        <div className="ui-cell-box" style={boxStyle}>
+          {cell.onCreateChild()}
+        </div>
+      );
+      className = plain ? "ui-cell ui-cell-box" : "ui-cell";
+    }
+    const index = place?.index;
     if (cell.touchable) {
       return (
-        <TapArea className={className} onTap={() => cell.onTouch()} style={outer} plain={!cell.tapIsControl}>
+        <TapArea
+          className={className}
+          onTap={() => cell.onTouch()}
+          style={outer}
+          plain={!cell.tapIsControl}
+          dataIndex={index}
+        >
           {content}
         </TapArea>
       );
     }
     return (
-      <div className={className} style={outer}>
+      <div className={className} style={outer} data-index={index}>
         {content}
       </div>
     );
@@ -253,11 +309,15 @@ export class UICellState extends RedrawableState<{ cell: UICell; slot?: CellSlot
  * The cell-for-index step shared by lists and grids: the model's cell with the model as its data,
  * or a plain empty touchable cell when the model has none.
  */
-export function cellForModel(model: UICellModel | undefined, slot: CellSlot): ReactElement {
+export function cellForModel(
+  model: UICellModel | undefined,
+  slot: CellSlot,
+  place?: ItemPlace,
+): ReactElement {
   const cell = model?.cell;
   if (cell) {
     cell.setData(model);
-    return cell.view({ slot });
+    return cell.view({ slot, place });
   }
-  return new UICell().view({ slot });
+  return new UICell().view({ slot, place });
 }

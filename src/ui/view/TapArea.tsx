@@ -4,8 +4,8 @@ type TapStyle = CSSProperties & { "--tap-highlight"?: string };
 
 /**
  * A tap target with visible press feedback for touch and mouse (the `.tap-area` rules in the style
- * sheet: its box and the overlay drawn while pressed, so a cell needs no element of its own for it). The press state is local to the
- * view, so a redraw of the owner does not cut a press short.
+ * sheet: its box and the overlay drawn while pressed, so a cell needs no element of its own for it).
+ * The press state is local to the view, so a redraw of the owner does not cut a press short.
  */
 export function TapArea(props: {
   onTap?: () => void;
@@ -23,8 +23,12 @@ export function TapArea(props: {
    * control inside it does too.
    */
   plain?: boolean;
+  /** The item index a list or grid gives the area when it is the item itself (`data-index`). */
+  dataIndex?: number;
 }): ReactNode {
   const [pressed, setPressed] = useState(false);
+  // The overlay exists from the first press on, so an area never pressed (most of a list) draws none.
+  const [touched, setTouched] = useState(false);
   const release = () => setPressed(false);
   return (
     <div
@@ -32,9 +36,13 @@ export function TapArea(props: {
       tabIndex={props.plain ? undefined : 0}
       aria-label={props.label}
       aria-labelledby={props.labelledBy}
-      className={`tap-area${pressed ? " is-pressed" : ""}${props.className ? ` ${props.className}` : ""}`}
+      className={`tap-area${pressed ? " is-pressed" : ""}${touched ? " was-pressed" : ""}${props.className ? ` ${props.className}` : ""}`}
       data-testid={props.testId}
-      onPointerDown={() => setPressed(true)}
+      data-index={props.dataIndex}
+      onPointerDown={() => {
+        setPressed(true);
+        setTouched(true);
+      }}
       onPointerUp={release}
       onPointerCancel={release}
       onPointerLeave={release}

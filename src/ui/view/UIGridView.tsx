@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from "react";
 import { whenIdle } from "../../utils/idle";
-import { cellForModel, Insets, type UICellModel } from "../cell/UICell";
+import { cellForModel, Insets, type ItemPlace, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { type GridMetrics, gridItemRange, gridMetrics } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
@@ -196,10 +196,10 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     this.redraw();
   };
 
-  _onBuildCellForIndex(i: number): ReactElement {
+  _onBuildCellForIndex(i: number, place?: ItemPlace): ReactElement {
     const model = this.props.view.cellModels[i];
     if (model) model.index = i;
-    return cellForModel(model, "grid");
+    return cellForModel(model, "grid", place);
   }
 
   _onBuildGridView(): ReactNode {

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from "react";
-import { cellForModel, Insets, type UICell, type UICellModel } from "../cell/UICell";
+import { cellForModel, Insets, type ItemPlace, type UICell, type UICellModel } from "../cell/UICell";
 import { Screen } from "../const/screen";
 import { firstItemEndingAfter, lastItemStartingBefore } from "./layout";
 import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
@@ -210,8 +210,8 @@ export class UIListViewState extends RedrawableState<{ view: UIListView }> {
     if (this.windowStale()) this.redraw();
   };
 
-  _onBuildCellForIndex(i: number): ReactElement {
-    return cellForModel(this.dataSource[i], "list");
+  _onBuildCellForIndex(i: number, place?: ItemPlace): ReactElement {
+    return cellForModel(this.dataSource[i], "list", place);
   }
 
   _onBuildListView(): ReactNode {

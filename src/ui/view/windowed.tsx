@@ -1,5 +1,5 @@
 import { Component, type ReactElement, type ReactNode } from "react";
-import type { UICellModel } from "../cell/UICell";
+import type { ItemBox, ItemPlace, UICellModel } from "../cell/UICell";
 import type { RefreshController } from "./refresh/controller";
 import { SmartRefresher } from "./refresh/SmartRefresher";
 
@@ -25,17 +25,8 @@ export function itemKeys(): (model: UICellModel, index: number) => string {
   };
 }
 
-/** Where an item sits inside the scroll content. */
-export interface ItemBox {
-  top: number;
-  left: number;
-  right?: number;
-  width?: number;
-  height: number;
-}
-
 interface PlacedItemProps {
-  owner: { _onBuildCellForIndex(index: number): ReactElement };
+  owner: { _onBuildCellForIndex(index: number, place: ItemPlace): ReactElement };
   className: string;
   index: number;
   model: UICellModel;
@@ -45,9 +36,9 @@ interface PlacedItemProps {
 }
 
 /**
- * One laid-out item, absolutely placed with its own box and contained (the `.ui-list-item` and
- * `.ui-grid-item` rules): a new item is laid out alone and an item outside the viewport is not drawn.
- * Rebuilt only when its place or the data source changes, not as the window moves.
+ * One laid-out item: its cell's outer element, absolutely placed with its own box and contained (the
+ * `.ui-list-item` and `.ui-grid-item` rules), so a new item is laid out alone and an item outside the
+ * viewport is not drawn. Rebuilt only when its place or the data source changes, not as the window moves.
  */
 export class PlacedItem extends Component<PlacedItemProps> {
   override shouldComponentUpdate(next: PlacedItemProps): boolean {
@@ -70,11 +61,7 @@ export class PlacedItem extends Component<PlacedItemProps> {
 
   override render(): ReactNode {
     const p = this.props;
-    return (
-      <div className={p.className} data-index={p.index} style={p.box}>
-        {p.owner._onBuildCellForIndex(p.index)}
-      </div>
-    );
+    return p.owner._onBuildCellForIndex(p.index, { className: p.className, index: p.index, box: p.box });
   }
 }
 
