@@ -7,7 +7,7 @@ import { Axis, defaultScrollPhysics, type ScrollPhysics } from "./physics";
 import { RedrawableState } from "./RedrawableState";
 import type { RefreshController } from "./refresh/controller";
 import { ScrollArea } from "./scroll";
-import { itemKeys, KEEP_AFTER, KEEP_BEFORE, MOVE_MARGIN, PlacedItem, withRefresher } from "./windowed";
+import { itemKeys, KEEP_AFTER, KEEP_BEFORE, PlacedItem, windowStale, withRefresher } from "./windowed";
 
 /** The settings a grid view is made with. */
 export interface UIGridViewOptions {
@@ -161,9 +161,6 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
     if (count === 0) return false;
     const [first, last] = this.rendered;
     if (last < first) return metrics.itemMain > 0;
-    const vm = this.mainViewport;
-    const o = Math.max(0, this.offset);
-    const margin = vm * MOVE_MARGIN;
     const firstLine = Math.floor(first / metrics.count);
     const lastLine = Math.floor(last / metrics.count);
     const top = first <= 0 ? Number.NEGATIVE_INFINITY : metrics.leading + firstLine * metrics.pitch;
@@ -171,7 +168,7 @@ export class UIGridViewState extends RedrawableState<{ view: UIGridView }> {
       last >= count - 1
         ? Number.POSITIVE_INFINITY
         : metrics.leading + lastLine * metrics.pitch + metrics.itemMain;
-    return o - margin < top || o + vm + margin > bottom;
+    return windowStale(Math.max(0, this.offset), this.mainViewport, top, bottom);
   }
 
   private onOffset = (offset: number) => {

@@ -80,6 +80,24 @@ describe("UIListView", () => {
     expect(item?.textContent).toBe("m5000");
   });
 
+  it("draws its window again once the viewport has moved a quarter screen on, scrolling down or up", () => {
+    const render = vi.spyOn(UIListViewState.prototype, "render");
+    const models = Array.from({ length: 10_000 }, (_, i) => new LabelModel(`m${i}`, 60));
+    mount(new UIListView(undefined, undefined, [new UIListSection(models)]).view());
+    scrollTo(30_000);
+    const viewport = scrollArea().clientHeight || window.innerHeight;
+    const draws = (from: number, by: number) => {
+      const before = render.mock.calls.length;
+      for (let step = 1; step <= 40; step++) scrollTo(from + by * step);
+      return render.mock.calls.length - before;
+    };
+    // 40 steps of 20 px: about four quarter screens, not a draw for every scroll event.
+    const quarters = Math.floor(800 / (viewport / 4));
+    expect(draws(30_000, 20)).toBeLessThanOrEqual(quarters + 1);
+    expect(draws(30_800, -20)).toBeLessThanOrEqual(quarters + 1);
+    expect(itemIndexes()).toContain(500);
+  });
+
   it("pins the section header under the top edge and pushes it up when the next section arrives", () => {
     mount(new UIListView(undefined, undefined, [section("A", 2, 100), section("B", 1, 100)]).view());
     expect(pinned().labels).toEqual([]);

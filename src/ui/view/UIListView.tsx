@@ -7,7 +7,7 @@ import { RedrawableState } from "./RedrawableState";
 import type { RefreshController } from "./refresh/controller";
 import { ScrollArea, ScrollController } from "./scroll";
 import { pinnedHeader, type UIListSection } from "./UIListSection";
-import { itemKeys, KEEP_AFTER, KEEP_BEFORE, MOVE_MARGIN, PlacedItem, withRefresher } from "./windowed";
+import { itemKeys, KEEP_AFTER, KEEP_BEFORE, PlacedItem, windowStale, withRefresher } from "./windowed";
 
 /**
  * A vertical list of sections. A new one is made at every build of its board; the one
@@ -191,12 +191,9 @@ export class UIListViewState extends RedrawableState<{ view: UIListView }> {
     if (count === 0) return false;
     const [first, last] = this.rendered;
     if (last < first) return true;
-    const vh = this.viewport;
-    const o = Math.max(0, this.offset);
-    const margin = vh * MOVE_MARGIN;
     const top = first <= 0 ? Number.NEGATIVE_INFINITY : this.starts[first];
     const bottom = last >= count - 1 ? Number.POSITIVE_INFINITY : this.starts[last] + this.extents[last];
-    return o - margin < top || o + vh + margin > bottom;
+    return windowStale(Math.max(0, this.offset), this.viewport, top, bottom);
   }
 
   private onOffset = (offset: number) => {

@@ -8,8 +8,23 @@ import { SmartRefresher } from "./refresh/SmartRefresher";
 /** Items are kept in the DOM this many viewport lengths before and after the visible part. */
 export const KEEP_BEFORE = 1;
 export const KEEP_AFTER = 1.5;
-/** The window moves once the visible part comes this close (in viewport lengths) to its edge. */
-export const MOVE_MARGIN = 1.25;
+/**
+ * The window moves once the visible part has come this much (in viewport lengths) closer to one of
+ * its edges than when it was drawn: a quarter screen at a time, in either direction.
+ */
+export const MOVE_STEP = 0.25;
+
+/**
+ * Whether the visible part [offset, offset + viewport) has come a step closer to the top or the bottom
+ * edge of the items in the DOM than the window keeps. Each side has its own distance: with one margin
+ * for both, the side that keeps less was always too close, and every scroll event drew the list again.
+ */
+export function windowStale(offset: number, viewport: number, top: number, bottom: number): boolean {
+  return (
+    offset - top < viewport * (KEEP_BEFORE - MOVE_STEP) ||
+    bottom - (offset + viewport) < viewport * (KEEP_AFTER - MOVE_STEP)
+  );
+}
 
 /**
  * Gives the keys of the items in view, in order: the model's identity, made unique when one model
