@@ -48,6 +48,8 @@ interface CaseResult {
   elementsAtEnd: number;
   itemsInDomAtTop: number;
   scroll: ScrollRun;
+  /** Main-thread CPU time per frame of a traced scroll (ms). */
+  cpuPerFrameMs: number;
 }
 
 async function openCase(browser: Browser, url: string, testCase: string, extra = "") {
@@ -124,17 +126,94 @@ async function scriptedScroll(page: Page, step: number): Promise<ScrollRun> {
   };
 }
 
+/** Frames of the traced scroll that gives the main thread's CPU time per frame. */
+const TRACED_FRAMES = 600;
+
+/**
+ * Main-thread CPU time per frame of a scroll like `scriptedScroll`'s, from a trace's thread times:
+ * unlike the share of frames on time, it hardly moves with the machine's load. Its own page, so the
+ * tracing costs nothing in the frame figures.
+ */
+async function tracedScroll(browser: Browser, url: string, testCase: string, extra: string, step: number) {
+  const { context, page } = await openCase(browser, url, testCase, extra);
+  try {
+    const cdp = await context.newCDPSession(page);
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", (data) => events.push(...(data.value as unknown as TraceEvent[])));
+    const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+    await cdp.send("Tracing.start", {
+      categories: "toplevel,devtools.timeline,blink.user_timing",
+      transferMode: "ReportEvents",
+    });
+    const frames = await page.evaluate(
+      async ([stepPx, count]) => {
+        const area = document.querySelector<HTMLElement>("[data-scroll-area]")!;
+        const max = area.scrollHeight - area.clientHeight;
+        let frame = 0;
+        performance.mark("lists-traced-start");
+        await new Promise<void>((done) => {
+          const tick = () => {
+            if (frame++ >= count || area.scrollTop >= max - 1) return done();
+            area.scrollTop = Math.min(max, area.scrollTop + stepPx);
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        });
+        performance.mark("lists-traced-end");
+        return frame;
+      },
+      [step, TRACED_FRAMES] as const,
+    );
+    await cdp.send("Tracing.end");
+    await complete;
+    return { frames, cpuMs: round(mainThreadMs(events) / Math.max(1, frames)) };
+  } finally {
+    await context.close();
+  }
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+/** Thread time of the top-level tasks on the thread that set the marks, between the two marks. */
+function mainThreadMs(events: TraceEvent[]): number {
+  const start = events.find((e) => e.name === "lists-traced-start");
+  const end = events.find((e) => e.name === "lists-traced-end");
+  if (!start || !end) return Number.NaN;
+  const tasks = events
+    .filter(
+      (e) => e.ph === "X" && e.pid === start.pid && e.tid === start.tid && e.ts >= start.ts && e.ts <= end.ts,
+    )
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let until = Number.NEGATIVE_INFINITY;
+  let total = 0;
+  for (const task of tasks) {
+    if (task.ts < until) continue;
+    total += task.tdur ?? 0;
+    until = task.ts + (task.dur ?? 0);
+  }
+  return total / 1000;
+}
+
 function round(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
 async function measure(browser: Browser, url: string, testCase: string, extra = ""): Promise<CaseResult> {
   const { context, page } = await openCase(browser, url, testCase, extra);
+  let result: Omit<CaseResult, "cpuPerFrameMs">;
   try {
     const top = await snapshot(page);
     const scroll = await scriptedScroll(page, STEP);
     const end = await snapshot(page);
-    return {
+    result = {
       name: testCase,
       models: top.models,
       elementsAtTop: top.elements,
@@ -145,6 +224,8 @@ async function measure(browser: Browser, url: string, testCase: string, extra = 
   } finally {
     await context.close();
   }
+  const traced = await tracedScroll(browser, url, testCase, extra, STEP);
+  return { ...result, cpuPerFrameMs: traced.cpuMs };
 }
 
 interface Row {
@@ -179,6 +260,13 @@ function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
       value: scroll.p95Ms,
       unit: "ms",
       baseline: empty.scroll.p95Ms,
+    },
+    {
+      figure: `Scroll of a ${label}, CPU ${CPU_SLOWDOWN}× slower: main-thread CPU time per frame, thread time from a trace of ${TRACED_FRAMES} frames (same baseline)`,
+      value: ours.cpuPerFrameMs,
+      unit: "ms",
+      baseline: empty.cpuPerFrameMs,
+      ratio: round(ours.cpuPerFrameMs / Math.max(1e-9, empty.cpuPerFrameMs)),
     },
     {
       figure: `Scroll of a ${label}: DOM elements at most (baseline: one element per model)`,
@@ -217,6 +305,7 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Headless Chromium ${browser.version()} at 375 × 812, its CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) for every page, ours and the baselines. A scripted scroll runs from the top to the end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter). The baseline of the frame figures is a bare scroll container of the same length (${listBaseline.elementsAtTop} DOM elements in its page); the baseline of the DOM elements is one element per model.`,
+        `The share of frames on time moves 10–25 points with the machine's load for one build; the main-thread CPU time per frame (thread time of the page's main thread over ${TRACED_FRAMES} frames of the same scroll, traced in a page of its own so the frame figures pay nothing for the trace) hardly does, and shows what a change saves.`,
       ],
       details: [
         {
@@ -237,8 +326,8 @@ async function main(): Promise<void> {
     const lines = [
       `Scripted scroll top to end at ${STEP} px per frame; a frame is within budget at ≤ ${BUDGET_MS} ms (+${JITTER_MS} ms timer jitter).`,
       "",
-      "| page | models | DOM elements (top / most while scrolling / end) | items in DOM | frames | within 16.7 ms | mean | p95 | max | frames > 50 ms |",
-      "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+      "| page | models | DOM elements (top / most while scrolling / end) | items in DOM | frames | within 16.7 ms | mean | p95 | max | frames > 50 ms | main-thread CPU per frame |",
+      "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
       ...pages
         .map(({ label, result: r }) =>
           [
@@ -252,6 +341,7 @@ async function main(): Promise<void> {
             `${r.scroll.p95Ms} ms`,
             `${r.scroll.maxMs} ms`,
             String(r.scroll.longFrames),
+            `${r.cpuPerFrameMs} ms`,
           ].join(" | "),
         )
         .map((line) => `| ${line} |`),
