@@ -442,6 +442,10 @@ async function longRun(browser: Browser, backend: RunningBackend) {
     // feed's hot code.
     const heapCurve: [number, number][] = [];
     for (let i = 1; i <= LONG; i++) {
+      // The page keeps no record of these swipes: what the heap holds at the end is the app's.
+      await page.evaluate(() => {
+        (window as unknown as BenchWindow).__bench.settles = [];
+      });
       await swipeAndSettle(cdp, page, false);
       await page.waitForTimeout(120);
       if (i === 30) heapAt30 = await heap(cdp);

@@ -137,6 +137,8 @@ describe.concurrent("installable web app", () => {
         const navigations: string[] = [];
         page.on("domcontentloaded", () => navigations.push(page.url()));
         let starts = 0;
+        // What each start did, for a failure's message.
+        const history: string[] = [];
         for (; starts < 3 && (await version()) !== "2"; starts++) {
           navigations.length = 0;
           await page.reload();
@@ -183,9 +185,10 @@ describe.concurrent("installable web app", () => {
             );
           }
           expect(navigations.length).toBeLessThanOrEqual(2);
+          history.push(`start ${starts}: ${navigations.length} loads, version ${await version()}`);
         }
         expect(await version()).toBe("2");
-        expect(starts).toBeLessThanOrEqual(2);
+        expect(starts, history.join("; ")).toBeLessThanOrEqual(2);
       });
     } finally {
       app.remove();

@@ -1,6 +1,11 @@
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
-import { registerServiceWorker, serviceWorkerWanted, takeWaitingVersion } from "./platform/serviceWorker";
+import {
+  followNewVersion,
+  registerServiceWorker,
+  serviceWorkerWanted,
+  takeWaitingVersion,
+} from "./platform/serviceWorker";
 import { setEdgeToEdge, setTransparentOverlay } from "./platform/systemUi";
 import { windowSource } from "./platform/window";
 import { FireBaseUtils } from "./utils/firebase";
@@ -57,6 +62,11 @@ export async function runMyApp(): Promise<void> {
  */
 export function startServiceWorker(): Promise<void> {
   if (!serviceWorkerWanted()) return Promise.resolve();
+  // Until the viewer first uses the page, a version that took it over reloads it into itself.
+  const stopFollowing = followNewVersion();
+  for (const type of ["pointerdown", "keydown"]) {
+    window.addEventListener(type, stopFollowing, { once: true, capture: true });
+  }
   const log = (error: unknown) =>
     console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
   const register = () => {

@@ -1,23 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { type ServiceWorkerHost, takeWaitingVersion } from "./serviceWorker";
+import { followNewVersion, type ServiceWorkerHost, takeWaitingVersion } from "./serviceWorker";
 
 /** A browser tab's worker container across starts: one session, one registration, a waiting worker or not. */
 function tab() {
   const stored = new Map<string, string>();
   const posted: unknown[] = [];
   let reloads = 0;
+  // The listeners of the page of this start (a reload drops the last page's).
   let onChange: (() => void) | undefined;
+  let onMessage: ((event: Event) => void) | undefined;
   let waiting: { postMessage(message: unknown): void } | null = null;
   const first = {};
   let active: object = first;
-  let controller: object = first;
+  let controller: object | null = first;
   const container = {
     get controller() {
       return controller;
     },
     getRegistration: async () => ({ waiting, active }),
-    addEventListener: (_type: string, listener: () => void) => {
-      onChange = listener;
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === "message") onMessage = listener;
+      else onChange = listener;
+    },
+    removeEventListener: (type: string, listener: () => void) => {
+      if (type === "message" && onMessage === listener) onMessage = undefined;
     },
   } as unknown as ServiceWorkerContainer;
   const host: ServiceWorkerHost = {
@@ -47,6 +53,12 @@ function tab() {
     controlled: () => {
       controller = active;
       onChange?.();
+    },
+    /** The worker tells the pages it took that it has taken over. */
+    announce: () => onMessage?.({ data: { type: "LUMORA_VERSION_ACTIVE" } } as MessageEvent),
+    /** A page the server sent, with no worker yet. */
+    uncontrolled: () => {
+      controller = null;
     },
     /** The waiting version takes over. */
     activate: () => {
@@ -96,5 +108,32 @@ describe("starting into a waiting version", () => {
     // The viewer reloads first; the worker is still waiting.
     expect(await takeWaitingVersion(t.host)).toBe(true);
     expect(t.posted).toHaveLength(2);
+  });
+
+  it("a page the new version took before its start looked reloads into it once it says so, unless in use", async () => {
+    const t = tab();
+    t.install();
+    // The old version served the page, and the new one took it before the start ran.
+    t.beginActivating();
+    t.controlled();
+    const stop = followNewVersion(t.host);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    t.announce();
+    t.announce();
+    expect(t.reloads()).toBe(1);
+    // The start after that reload stays: it is the new version's.
+    followNewVersion(t.host);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    stop();
+
+    // A page the viewer already uses is left alone; a page without a worker came from the server.
+    const used = tab();
+    followNewVersion(used.host)();
+    used.announce();
+    const fresh = tab();
+    fresh.uncontrolled();
+    followNewVersion(fresh.host);
+    fresh.announce();
+    expect([used.reloads(), fresh.reloads()]).toEqual([0, 0]);
   });
 });

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { versionActiveMessage } from "../worker/routes";
 
 /** The web app's worker, beside index.html (its scope is the whole app). */
 export const serviceWorkerFile = "sw.js";
@@ -59,16 +60,37 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
   if (!waiting && !takingOver) return false;
   // Marked only as the page reloads itself: a start cut short before the new version took over (the
   // viewer reloaded first) leaves no mark, so the next start takes the waiting version again.
-  container.addEventListener(
-    "controllerchange",
-    () => {
-      session?.setItem(reloadedKey, "1");
-      host.reload();
-    },
-    { once: true },
-  );
+  container.addEventListener("controllerchange", () => reloadOnce(host), { once: true });
   waiting?.postMessage({ type: "SKIP_WAITING" });
   return true;
+}
+
+/** Reloads the page once (the mark keeps the start after it from reloading again). */
+function reloadOnce(host: ServiceWorkerHost): void {
+  host.session?.setItem(reloadedKey, "1");
+  host.reload();
+}
+
+/**
+ * A newer version can take this page before the start looks (it activates as the old page unloads
+ * and claims the new one, which the old version had already served). It then says so, and a page
+ * that started under the old version and that the viewer has not used yet reloads into it. A page in
+ * use stays as it is; its next start is the new version's. Returns the stop of that watch.
+ */
+export function followNewVersion(host: ServiceWorkerHost = browserHost()): () => void {
+  const { container } = host;
+  // A page that started without a worker came from the server, as new as it gets.
+  if (!container?.controller) return () => {};
+  const onMessage = (event: Event) => {
+    const data = (event as MessageEvent).data as { type?: unknown } | null;
+    if (data?.type !== versionActiveMessage) return;
+    stop();
+    if (host.session?.getItem(reloadedKey)) return;
+    reloadOnce(host);
+  };
+  container.addEventListener("message", onMessage);
+  const stop = () => container.removeEventListener("message", onMessage);
+  return stop;
 }
 
 let registering: Promise<ServiceWorkerRegistration | undefined> | undefined;

@@ -197,6 +197,16 @@ function loadHls(): Promise<HlsModule> {
   return hlsModule;
 }
 
+/** Whether `url` plays through the browser's own HLS here, with no hls.js in between. */
+export function playsThroughBrowserHls(
+  url: string,
+  doc: Document | undefined = typeof document !== "undefined" ? document : undefined,
+): boolean {
+  if (!doc || !isHlsSource(url)) return false;
+  const probe = doc.createElement("video");
+  return !playsHlsThroughHlsJs(probe.canPlayType("application/vnd.apple.mpegurl") !== "");
+}
+
 /**
  * Fetches hls.js ahead of a start that is likely to need it (a finger on a series): its download
  * then overlaps the episode list's round trip instead of following it.

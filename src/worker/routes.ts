@@ -1,4 +1,7 @@
 /** What the worker uses of its global scope (the DOM library has no service worker types). */
+/** What a version that has just taken over tells the pages it took. */
+export const versionActiveMessage = "LUMORA_VERSION_ACTIVE";
+
 export interface Scope {
   location: Location;
   registration: ServiceWorkerRegistration & {

@@ -9,7 +9,6 @@
  * Built by scripts/build/web-app.ts into dist/sw.js, with the list of files to keep in place of
  * self.__WB_MANIFEST.
  */
-import { clientsClaim } from "workbox-core";
 import { ExpirationPlugin } from "workbox-expiration";
 import {
   addPlugins,
@@ -20,11 +19,12 @@ import {
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { installPush } from "./push";
-import { isAppAddress, isCover, isLazyScript, type Scope } from "./routes";
+import { isAppAddress, isCover, isLazyScript, type Scope, versionActiveMessage } from "./routes";
 
 declare const self: Scope & {
   __WB_MANIFEST: { url: string; revision: string | null }[];
   skipWaiting(): Promise<void>;
+  clients: Scope["clients"] & { claim(): Promise<void> };
 };
 
 const scopePath = new URL(self.registration.scope).pathname;
@@ -86,7 +86,18 @@ self.addEventListener("message", (event) => {
   if (data?.type === "SKIP_WAITING") void self.skipWaiting();
 });
 
-// The first version takes the open app at once, so it starts offline next time.
-clientsClaim();
+// A version takes the open pages at once: the first so that the app starts offline next time, a
+// newer one so that no page stays with a worker that is gone. Pages an older version loaded are told,
+// so that one still starting reloads into this version (src/platform/serviceWorker.ts).
+self.addEventListener("activate", (event) => {
+  (event as Event & { waitUntil(promise: Promise<unknown>): void }).waitUntil(
+    (async () => {
+      await self.clients.claim();
+      for (const client of await self.clients.matchAll({ type: "window", includeUncontrolled: false })) {
+        client.postMessage({ type: versionActiveMessage });
+      }
+    })(),
+  );
+});
 
 installPush(self);

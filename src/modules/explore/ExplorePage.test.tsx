@@ -173,6 +173,24 @@ describe("ExplorePage", () => {
     expect(ExplorePage.handler.controllers[2].isReady).toBe(true);
   });
 
+  it("a key pressed while the feed settles moves on from the page it is going to", async () => {
+    const { page } = await openFeed();
+    act(() => ExplorePage.onDisplay(true));
+    await flush();
+    const slides: number[] = [];
+    page.pageController.attach({ slideTo: (to) => slides.push(to) });
+    act(() => page.pageController.report(1));
+    // On its way from 1 to 2, still nearer 1.
+    act(() => {
+      page.pageController.aim(2);
+      page.pageController.report(1.2);
+    });
+    expect(page.onKeyCommand("previous")).toBe(true);
+    act(() => page.pageController.report(2));
+    expect(page.onKeyCommand("next")).toBe(true);
+    expect(slides).toEqual([1, 3]);
+  });
+
   it("near the end of the feed appends the same series again, in order", async () => {
     const { page } = await openFeed(() => feedAnswer(5));
     act(() => page.pageController.report(3));

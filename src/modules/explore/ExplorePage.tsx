@@ -185,7 +185,9 @@ export class ExplorePage extends UIBoard implements ExploreListCellDelegate, Rou
     const handler = ExplorePage.handler;
     const count = handler.controllers.length;
     if (!feed.displayed || count === 0) return false;
-    const page = Math.round(this.pageController.page);
+    // A key pressed while the feed settles counts from where it is going, not from where it is:
+    // the page it left is still the nearest for the first frames of the move.
+    const page = this.pageController.aimedPage ?? Math.round(this.pageController.page);
     if (command === "next" || command === "previous") {
       const target = Math.min(count - 1, Math.max(0, page + (command === "next" ? 1 : -1)));
       if (target !== page) this.pageController.animateToPage(target);

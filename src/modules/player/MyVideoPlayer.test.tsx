@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Episode } from "../../http/model";
 import { captureConsole } from "../../http/testing";
 import type { HttpResponse } from "../../platform/http";
-import { FakeVideoController, setVideoControllerFactory } from "../../platform/video";
+import { FakeVideoController, setHlsMode, setVideoControllerFactory } from "../../platform/video";
 import { type FakeBackend, fakeBackend, ok, refused } from "../../testing";
 import { act, mount } from "../../ui/testing";
 import { likeText, MyVideoPlayer } from "./MyVideoPlayer";
@@ -270,4 +270,29 @@ describe("MyVideoPlayer", () => {
     expect(fake.value.isPlaying).toBe(true);
     expect(query(container, "player.retry")).toBeNull();
   });
+});
+
+describe("starting early", () => {
+  afterEach(() => {
+    setHlsMode(undefined);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["an MP4 file", "http://media.test/5/1.mp4", "native", ["http://media.test/5/1.mp4"]],
+    ["HLS through hls.js", "http://media.test/5/1/index.m3u8", "hlsjs", ["http://media.test/5/1/index.m3u8"]],
+    // Loaded before it is asked to play, the browser's own HLS buffers and changes level first.
+    ["HLS through the browser's own player", "http://media.test/5/1/index.m3u8", "native", []],
+  ] as const)(
+    "loads %s before its view is drawn, unless it is the browser's own HLS",
+    (_case, url, mode, made) => {
+      setHlsMode(mode);
+      vi.spyOn(HTMLMediaElement.prototype, "canPlayType").mockReturnValue("maybe");
+      const before = FakeVideoController.instances.length;
+      const player = new MyVideoPlayer(episode(1, { url }));
+      player.startEarly();
+      expect(FakeVideoController.instances.slice(before).map((c) => c.dataSource)).toEqual(made);
+      player.dispose();
+    },
+  );
 });

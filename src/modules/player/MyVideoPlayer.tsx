@@ -2,7 +2,7 @@ import { Component, type ReactElement, type ReactNode } from "react";
 import { Controller } from "../../http/controller";
 import { Http, HttpRequestStatus } from "../../http/http";
 import type { Episode } from "../../http/model";
-import { createVideoController, type VideoController } from "../../platform/video";
+import { createVideoController, playsThroughBrowserHls, type VideoController } from "../../platform/video";
 import { objectKey } from "../../ui/cell/UICell";
 import { AssetImage } from "../../ui/const/assets";
 import { Color, Hex } from "../../ui/const/hex";
@@ -60,6 +60,9 @@ export class MyVideoPlayer {
    */
   startEarly(): void {
     if (this.early || this.state || !this.episode?.url) return;
+    // The browser's own HLS, loaded before it is asked to play, buffers and changes level first: its
+    // first frame came about 0.6 s later than when it started with the view (Chromium, 4G).
+    if (playsThroughBrowserHls(this.episode.url)) return;
     const controller = createVideoController(this.episode.url);
     this.early = controller;
     // Its view awaits the same load and reports its failure.
