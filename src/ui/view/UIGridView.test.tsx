@@ -67,15 +67,20 @@ describe("UIGridView", () => {
     expect(models.map((m) => m.at)).toEqual([0, 1, 2, 3, 4]);
   });
 
-  it("fills a horizontal grid down each column first, sized by its height", () => {
-    const grid = new UIGridView({
+  /** A one-row horizontal grid of three tiles, as a home shelf is laid out. */
+  const shelf = (extra: Partial<ConstructorParameters<typeof UIGridView>[0]> = {}) =>
+    new UIGridView({
       crossAxisCount: 1,
       mainAxisSpacing: 8,
       childAspectRatio: 1.88,
       padding: Insets.fromLTRB(20, 0, 20, 0),
       cellModels: tiles(3),
       scrollDirection: Axis.horizontal,
+      ...extra,
     });
+
+  it("fills a horizontal grid down each column first, sized by its height", () => {
+    const grid = shelf();
     // jsdom has no layout: the scroll area measures this size when it mounts.
     const proto = HTMLElement.prototype;
     const width = vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375);
@@ -94,15 +99,7 @@ describe("UIGridView", () => {
   });
 
   it("draws a grid given its box size at its final places at once, kept by the rounded mount measure", () => {
-    const grid = new UIGridView({
-      crossAxisCount: 1,
-      mainAxisSpacing: 8,
-      childAspectRatio: 1.88,
-      padding: Insets.fromLTRB(20, 0, 20, 0),
-      cellModels: tiles(3),
-      scrollDirection: Axis.horizontal,
-      size: { width: 375, height: 187.6 },
-    });
+    const grid = shelf({ size: { width: 375, height: 187.6 } });
     const proto = HTMLElement.prototype;
     const width = vi.spyOn(proto, "clientWidth", "get").mockReturnValue(375);
     const height = vi.spyOn(proto, "clientHeight", "get").mockReturnValue(188);
