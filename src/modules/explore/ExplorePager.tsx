@@ -119,10 +119,12 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     });
     swiper.on("beforeTransitionStart", (s, speed) => {
       if (speed <= 0) return;
-      this.startSettle(s);
-      // The target is known from the release on: its video starts while the page settles.
+      // Read before the aim below does its work: the release's samples age by the time it takes.
+      const velocity = this.releaseVelocity();
+      // The target is known from the release on: its video starts first, the settle is set up after.
       if (s.activeIndex !== Math.round(this.props.pageController.page))
         this.props.pageController.aim(s.activeIndex);
+      this.startSettle(s, velocity);
     });
     swiper.on("transitionEnd", (s) => {
       this.animating = false;
@@ -145,12 +147,13 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     return dt > 0 ? (last.translate - first.translate) / dt : 0;
   }
 
-  private startSettle(swiper: SwiperClass): void {
+  /** `releaseVelocity`: the drag's speed when the finger lifted. */
+  private startSettle(swiper: SwiperClass, releaseVelocity: number): void {
     const from = this.transitionFrom;
     const to = swiper.translate;
     const distance = to - from;
     if (distance === 0) return;
-    const velocity = this.releaseVelocity() * Math.sign(distance);
+    const velocity = releaseVelocity * Math.sign(distance);
     this.samples = [];
     const spring = this.props.physics.settle(distance, velocity);
     if (spring.durationMs <= 0) return;
