@@ -101,8 +101,9 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
       ...rest: unknown[]
     ) => boolean;
     swiper.slideTo = (index: number, speed?: number, ...rest: unknown[]): boolean => {
-      if ((speed ?? swiper.params.speed ?? 0) > 0 && swiper.enabled && !swiper.destroyed) {
-        this.aim(Math.min(Math.max(0, Math.round(index)), this.props.count - 1));
+      const count = this.props.count;
+      if ((speed ?? swiper.params.speed ?? 0) > 0 && count > 0 && swiper.enabled && !swiper.destroyed) {
+        this.aim(Math.min(Math.max(0, Math.round(index)), count - 1));
       }
       return slideTo(index, speed, ...rest);
     };
