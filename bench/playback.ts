@@ -9,6 +9,9 @@
  * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).
  *
  *   npx tsx bench/playback.ts [--swipes=40] [--opens=10] [--long=300] [--rtt=40]
+ *     [--parts=swipes,opens,long] [--links=loopback,rtt] [--trace=DIR]
+ * --parts and --links narrow a run for probes (printed, not written to bench/out); --trace=DIR writes a
+ * Chromium performance trace of every player open into DIR (bench/trace-summary.ts reads one).
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -31,6 +34,25 @@ const LONG = Math.max(30, numberArg("long", 300));
 /** The second network: an emulated round trip, so that loads cost what they cost on a phone. */
 const RTT_MS = numberArg("rtt", 40);
 const FEED_SIZE = 1000;
+type Part = "swipes" | "opens" | "long";
+const allParts: Part[] = ["swipes", "opens", "long"];
+const partsArg = process.argv.find((a) => a.startsWith("--parts="))?.slice(8);
+const parts = new Set(partsArg ? allParts.filter((part) => partsArg.split(",").includes(part)) : allParts);
+const linksArg = process.argv.find((a) => a.startsWith("--links="))?.slice(8);
+const links = new Set(linksArg ? linksArg.split(",") : ["loopback", "rtt"]);
+/** A narrower run than the whole benchmark: its figures are for looking at, not the report. */
+const PROBE = parts.size < allParts.length || links.size < 2;
+const TRACE_DIR = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+  "v8.execute",
+  "media",
+  "loading",
+  "toplevel",
+  "disabled-by-default-v8.cpu_profiler",
+];
 
 /** In-page instruments: every <video> made, swipe settles with the next frame after each, player opens. */
 const INSTRUMENTS = `
@@ -91,13 +113,19 @@ window.__name = (f) => f;
   document.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest('[data-testid="explore.start"]')) return;
-    const entry = { t0: performance.now(), t1: undefined };
+    // The clock starts at the input (the tap's click) and stops when the first frame is on screen.
+    const entry = { t0: event.timeStamp, t1: undefined, listener: performance.now(), now: undefined };
     bench.opens.push(entry);
     const watch = new MutationObserver(() => {
       const video = document.querySelector('[data-testid="player.surface"] video');
       if (!video) return;
       watch.disconnect();
-      video.requestVideoFrameCallback((now) => { entry.t1 = now; });
+      bench.firstFrame(video).then(({ shown, now }) => {
+        entry.now = now;
+        entry.t1 = shown;
+        // The span a performance trace (--trace) is read by.
+        performance.measure("bench:open", { start: entry.t0, end: shown });
+      });
     });
     watch.observe(document.body, { childList: true, subtree: true });
   }, true);
@@ -119,6 +147,17 @@ window.__name = (f) => f;
     video.load();
     video.remove();
   };
+  /**
+   * When the video's first frame reached the screen: its expectedDisplayTime, or a display frame after
+   * the compositor had it (presentationTime) when the page's main thread heard of it late. \`now\` is the
+   * callback's own time (the rendering step's frame time), which is whole display frames and can be
+   * older than the frame itself when the main thread was busy.
+   */
+  bench.firstFrame = (video) => new Promise((resolve) => {
+    video.requestVideoFrameCallback((now, meta) => {
+      resolve({ shown: Math.min(meta.expectedDisplayTime, meta.presentationTime + 1000 / 60), now });
+    });
+  });
   bench.nextFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
   bench.newFrame = (video) => new Promise((resolve) => {
     const start = video.currentTime;
@@ -144,12 +183,14 @@ interface BenchWindow {
       /** How far the new page's video had played when the page settled, in seconds. */
       playedS: number;
     }[];
-    opens: { t0: number; t1?: number }[];
+    /** t0: the click's time stamp; t1: its first frame on screen; listener, now: the former clocks. */
+    opens: { t0: number; t1?: number; listener: number; now?: number }[];
     maxHolding: number;
     holding(): number;
     bare(src: string): HTMLVideoElement;
     release(video: HTMLVideoElement): void;
     nextFrame(video: HTMLVideoElement): Promise<number>;
+    firstFrame(video: HTMLVideoElement): Promise<{ shown: number; now: number }>;
     newFrame(video: HTMLVideoElement): Promise<number>;
     event(video: HTMLVideoElement, name: string): Promise<Event>;
   };
@@ -260,26 +301,43 @@ async function baselines(
   );
 }
 
-/** A bare <video> loading `file` cold until its first frame, in ms. */
-async function coldOpen(page: Page, file: string, tag: string): Promise<number> {
+/** A clocked open: the clock the figures use, and the former one (listener → callback time). */
+interface Clocked {
+  ms: number;
+  former: number;
+}
+
+/**
+ * A bare <video> loading `file` cold until its first frame is on screen, timed from handing it the
+ * address (the former clock: to the frame callback's own time).
+ */
+async function coldOpen(page: Page, file: string, tag: string): Promise<Clocked> {
   return page.evaluate(
     async ([src, label]) => {
       const bench = (window as unknown as BenchWindow).__bench;
       const t0 = performance.now();
       const video = bench.bare(`${src}?cold=${label}-${Date.now()}`);
-      const frame = bench.nextFrame(video);
+      const frame = bench.firstFrame(video);
       void video.play();
-      const t1 = await frame;
+      const { shown, now } = await frame;
       bench.release(video);
-      return t1 - t0;
+      return { ms: shown - t0, former: now - t0 };
     },
     [file, tag] as const,
   );
 }
 
-async function openFromFeed(page: Page): Promise<number> {
+/** Taps the current page's start button with touch events straight to the browser's input. */
+async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promise<Clocked> {
   const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.length);
-  await page.locator('[data-testid="explore.page"][data-current]').getByTestId("explore.start").click();
+  const start = page.locator('[data-testid="explore.page"][data-current]').getByTestId("explore.start");
+  const box = await start.boundingBox();
+  if (!box) throw new Error("the start button has no box to tap");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (trace)
+    await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await page.waitForFunction(
     (count) => {
       const opens = (window as unknown as BenchWindow).__bench.opens;
@@ -289,10 +347,14 @@ async function openFromFeed(page: Page): Promise<number> {
     { timeout: 15_000, polling: 16 },
   );
   const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.at(-1)!);
+  if (trace) {
+    await page.waitForTimeout(100);
+    await page.context().browser()!.stopTracing();
+  }
   await page.getByTestId("board.left").last().click();
   await page.getByTestId("player.view").waitFor({ state: "detached" });
   await page.waitForTimeout(400);
-  return entry.t1! - entry.t0;
+  return { ms: entry.t1! - entry.t0, former: entry.now! - entry.listener };
 }
 
 async function recordEpisode(backend: RunningBackend, token: string, seriesId: number, episodeId: number) {
@@ -394,6 +456,9 @@ type OpenMode = "cold" | "resume" | "preview";
 interface OpenLatencies {
   opens: number[];
   baselines: number[];
+  /** The same opens on the former clocks (click listener / address handed → frame callback time). */
+  formerOpens: number[];
+  formerBaselines: number[];
 }
 
 async function openLatencies(
@@ -409,6 +474,8 @@ async function openLatencies(
     if (!token) throw new Error("no login token in the page");
     const opens: number[] = [];
     const bare: number[] = [];
+    const formerOpens: number[] = [];
+    const formerBaselines: number[] = [];
     let index = 0;
     // One series per open, first time round the feed; the HLS series is passed over.
     for (let target = 1; target < items.length && opens.length < OPENS; target++) {
@@ -424,10 +491,15 @@ async function openLatencies(
         if (index < target) await page.waitForTimeout(50);
       }
       if (mode !== "cold") await page.waitForTimeout(600);
-      opens.push(await openFromFeed(page));
-      bare.push(await coldOpen(page, file, `${mode}${rtt}-${target}`));
+      const trace = TRACE_DIR ? `${TRACE_DIR}/open-${mode}-${rtt}-${target}.json` : undefined;
+      const ours = await openFromFeed(page, cdp, trace);
+      const baseline = await coldOpen(page, file, `${mode}${rtt}-${target}`);
+      opens.push(ours.ms);
+      bare.push(baseline.ms);
+      formerOpens.push(ours.former);
+      formerBaselines.push(baseline.former);
     }
-    return { opens, baselines: bare };
+    return { opens, baselines: bare, formerOpens, formerBaselines };
   } finally {
     await close();
   }
@@ -537,13 +609,37 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
 }
 
 async function conditions(browser: Browser, backend: RunningBackend, rtt: number) {
-  const swipes = await swipeLatencies(browser, backend, rtt);
-  const opens = {
-    cold: await openLatencies(browser, backend, rtt, "cold"),
-    resume: await openLatencies(browser, backend, rtt, "resume"),
-    preview: await openLatencies(browser, backend, rtt, "preview"),
-  };
+  const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [] };
+  const swipes = parts.has("swipes")
+    ? await swipeLatencies(browser, backend, rtt)
+    : { swipes: [], lifts: [], movingAtSettle: [], playedS: [], warm: [], cold: [], coldFirst: [] };
+  const opens = parts.has("opens")
+    ? {
+        cold: await openLatencies(browser, backend, rtt, "cold"),
+        resume: await openLatencies(browser, backend, rtt, "resume"),
+        preview: await openLatencies(browser, backend, rtt, "preview"),
+      }
+    : { cold: none, resume: none, preview: none };
   return { swipes, opens };
+}
+
+/** A probe's figures: printed with their samples, nothing written. */
+function printProbe(network: string, run: Awaited<ReturnType<typeof conditions>>): void {
+  const list = (values: number[]) => values.map((v) => round(v)).join(" ");
+  const show = (label: string, ours: number[], bare: number[]) => {
+    if (ours.length === 0) return;
+    console.log(
+      `${network} ${label}: ${round(median(ours))} / ${round(median(bare))} ms = ${round(median(ours) / median(bare), 2)}×`,
+    );
+    console.log(`  ours ${list(ours)}\n  bare ${list(bare)}`);
+  };
+  show("swipe settled ÷ cold", run.swipes.swipes, run.swipes.cold);
+  show("swipe settled ÷ warm", run.swipes.swipes, run.swipes.warm);
+  show("lift → moving ÷ warm", run.swipes.lifts, run.swipes.warm);
+  for (const mode of ["cold", "resume", "preview"] as const) {
+    show(`open ${mode}`, run.opens[mode].opens, run.opens[mode].baselines);
+    show(`open ${mode}, former clocks`, run.opens[mode].formerOpens, run.opens[mode].formerBaselines);
+  }
 }
 
 async function main(): Promise<void> {
@@ -560,6 +656,15 @@ async function main(): Promise<void> {
   const backend = await startBackend({ onRequest: faults.hook });
   const browser = await launchBrowser();
   try {
+    if (PROBE) {
+      if (links.has("loopback")) printProbe("Loopback", await conditions(browser, backend, 0));
+      if (links.has("rtt")) printProbe(`${RTT_MS} ms`, await conditions(browser, backend, RTT_MS));
+      if (parts.has("long")) {
+        const long = await longRun(browser, backend);
+        console.log(`heap ${LONG} ÷ 30: ${round(long.heapAtEnd / long.heapAt30, 3)}×`, long.heapCurve);
+      }
+      return;
+    }
     const loopback = await conditions(browser, backend, 0);
     const phone = await conditions(browser, backend, RTT_MS);
     const long = await longRun(browser, backend);
