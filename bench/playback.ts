@@ -114,8 +114,15 @@ window.__name = (f) => f;
     const target = event.target;
     if (!(target instanceof Element) || !target.closest('[data-testid="explore.start"]')) return;
     // The clock starts at the input (the tap's click) and stops when the first frame is on screen.
-    const entry = { t0: event.timeStamp, t1: undefined, listener: performance.now(), now: undefined };
+    const entry = { t0: event.timeStamp, t1: undefined, listener: performance.now(), now: undefined, uncovered: undefined };
     bench.opens.push(entry);
+    // The player's cover lies over its video until the first frame is painted: when it starts to go.
+    const cover = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="player.surface"][data-painted]')) return;
+      cover.disconnect();
+      entry.uncovered = performance.now();
+    });
+    cover.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-painted"] });
     const watch = new MutationObserver(() => {
       const video = document.querySelector('[data-testid="player.surface"] video');
       if (!video) return;
@@ -184,7 +191,7 @@ interface BenchWindow {
       playedS: number;
     }[];
     /** t0: the click's time stamp; t1: its first frame on screen; listener, now: the former clocks. */
-    opens: { t0: number; t1?: number; listener: number; now?: number }[];
+    opens: { t0: number; t1?: number; listener: number; now?: number; uncovered?: number }[];
     maxHolding: number;
     holding(): number;
     bare(src: string): HTMLVideoElement;
@@ -305,6 +312,8 @@ async function baselines(
 interface Clocked {
   ms: number;
   former: number;
+  /** From the first frame on screen to the cover over it starting to go (ours only). */
+  uncovered?: number;
 }
 
 /**
@@ -341,7 +350,8 @@ async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promis
   await page.waitForFunction(
     (count) => {
       const opens = (window as unknown as BenchWindow).__bench.opens;
-      return opens.length > count && opens[opens.length - 1].t1 !== undefined;
+      const last = opens[opens.length - 1];
+      return opens.length > count && last.t1 !== undefined && last.uncovered !== undefined;
     },
     before,
     { timeout: 15_000, polling: 16 },
@@ -354,7 +364,11 @@ async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promis
   await page.getByTestId("board.left").last().click();
   await page.getByTestId("player.view").waitFor({ state: "detached" });
   await page.waitForTimeout(400);
-  return { ms: entry.t1! - entry.t0, former: entry.now! - entry.listener };
+  return {
+    ms: entry.t1! - entry.t0,
+    former: entry.now! - entry.listener,
+    uncovered: entry.uncovered! - entry.t1!,
+  };
 }
 
 async function recordEpisode(backend: RunningBackend, token: string, seriesId: number, episodeId: number) {
@@ -459,6 +473,7 @@ interface OpenLatencies {
   /** The same opens on the former clocks (click listener / address handed → frame callback time). */
   formerOpens: number[];
   formerBaselines: number[];
+  uncovered: number[];
 }
 
 async function openLatencies(
@@ -476,6 +491,7 @@ async function openLatencies(
     const bare: number[] = [];
     const formerOpens: number[] = [];
     const formerBaselines: number[] = [];
+    const uncovered: number[] = [];
     let index = 0;
     // One series per open, first time round the feed; the HLS series is passed over.
     for (let target = 1; target < items.length && opens.length < OPENS; target++) {
@@ -498,8 +514,9 @@ async function openLatencies(
       bare.push(baseline.ms);
       formerOpens.push(ours.former);
       formerBaselines.push(baseline.former);
+      uncovered.push(ours.uncovered ?? Number.NaN);
     }
-    return { opens, baselines: bare, formerOpens, formerBaselines };
+    return { opens, baselines: bare, formerOpens, formerBaselines, uncovered };
   } finally {
     await close();
   }
@@ -609,7 +626,7 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
 }
 
 async function conditions(browser: Browser, backend: RunningBackend, rtt: number) {
-  const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [] };
+  const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [], uncovered: [] };
   const swipes = parts.has("swipes")
     ? await swipeLatencies(browser, backend, rtt)
     : { swipes: [], lifts: [], movingAtSettle: [], playedS: [], warm: [], cold: [], coldFirst: [] };
@@ -639,6 +656,8 @@ function printProbe(network: string, run: Awaited<ReturnType<typeof conditions>>
   for (const mode of ["cold", "resume", "preview"] as const) {
     show(`open ${mode}`, run.opens[mode].opens, run.opens[mode].baselines);
     show(`open ${mode}, former clocks`, run.opens[mode].formerOpens, run.opens[mode].formerBaselines);
+    if (run.opens[mode].uncovered.length)
+      console.log(`  cover starts to go ${list(run.opens[mode].uncovered)} ms after the first frame`);
   }
 }
 
