@@ -8,7 +8,7 @@
  *     the JS heap after swipe 300 against swipe 30.
  * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).
  *
- *   npx tsx bench/playback.ts [--swipes=40] [--opens=10] [--long=300] [--rtt=40]
+ *   npx tsx bench/playback.ts [--swipes=40] [--opens=20] [--long=300] [--rtt=40]
  *     [--parts=swipes,opens,long] [--links=loopback,rtt] [--trace=DIR]
  * --parts and --links narrow a run for probes (printed, not written to bench/out); --trace=DIR writes a
  * Chromium performance trace of every player open into DIR (bench/trace-summary.ts reads one).
@@ -29,7 +29,7 @@ function numberArg(name: string, fallback: number): number {
 }
 
 const SWIPES = Math.max(30, numberArg("swipes", 40));
-const OPENS = Math.max(5, numberArg("opens", 10));
+const OPENS = Math.max(5, numberArg("opens", 20));
 const LONG = Math.max(30, numberArg("long", 300));
 /** The second network: an emulated round trip, so that loads cost what they cost on a phone. */
 const RTT_MS = numberArg("rtt", 40);
@@ -565,6 +565,7 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
   const coldFirst = median(swipes.coldFirst);
   const lift = median(swipes.lifts);
   const open = (mode: OpenMode) => ({ ours: median(opens[mode].opens), bare: median(opens[mode].baselines) });
+  const allUncovered = [...opens.cold.uncovered, ...opens.resume.uncovered, ...opens.preview.uncovered];
   const cases: [OpenMode, string, boolean][] = [
     [
       "cold",
@@ -613,8 +614,10 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
     },
     ...cases.map(([mode, label, goal]) => {
       const { ours, bare } = open(mode);
+      const former = median(opens[mode].formerOpens);
+      const formerBare = median(opens[mode].formerBaselines);
       return {
-        figure: `${network}: ${label} → first frame, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold)`,
+        figure: `${network}: ${label}, tap → first frame on screen, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold, from handing it the address; on the former clocks, click listener → frame callback time, ${round(former)} / ${round(formerBare)} ms, ${round(former / formerBare, 2)}×)`,
         value: round(ours),
         unit: "ms",
         baseline: round(bare),
@@ -622,6 +625,11 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
         ...(goal && { goal: "≤ 1.3×", met: ours <= 1.3 * bare }),
       };
     }),
+    {
+      figure: `${network}: player open, first frame on screen → the cover over it starting to go, median of all ${allUncovered.length} opens`,
+      value: round(median(allUncovered)),
+      unit: "ms",
+    },
   ];
 }
 
@@ -717,7 +725,7 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
-        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded.",
+        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded. The tap is sent as touch events straight to the browser's input; the clock starts at its click event's time stamp and stops when the player's first frame is on screen: the frame callback's expectedDisplayTime, or one display frame after the compositor had the frame (presentationTime) when the page heard of it late. The bare <video> is timed from handing it the address to its first frame read the same way. The former clocks (from the click listener, and to the callback's own time, which is whole display frames and, for the idle bare page, a frame after the picture showed) are given beside each open for comparison. The player's cover lies over the video until its first frame is painted, then fades out; the row after the opens says how soon it starts to go.",
         ...[
           ["Loopback", loopback.swipes],
           [rtt, phone.swipes],
