@@ -87,7 +87,9 @@ window.__name = (f) => f;
     if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
     const from = Number(document.querySelector("[data-current]")?.getAttribute("data-feed-index"));
     const video = document.querySelector('[data-feed-index="' + (from + 1) + '"] video');
-    lift = { t0: event.timeStamp, moved: undefined };
+    // Whether the page's cover had already gone (its picture painted) when the finger lifted.
+    const uncovered = !!document.querySelector('[data-feed-index="' + (from + 1) + '"] [data-painted]');
+    lift = { t0: event.timeStamp, moved: undefined, uncovered };
     if (!video) return;
     const entry = lift;
     const start = video.currentTime;
@@ -186,7 +188,7 @@ interface BenchWindow {
       index: number;
       video: boolean;
       /** The finger lift that started this swipe, and when the new page's picture first moved after it. */
-      lift?: { t0: number; moved?: number };
+      lift?: { t0: number; moved?: number; uncovered: boolean };
       /** How far the new page's video had played when the page settled, in seconds. */
       playedS: number;
     }[];
@@ -425,6 +427,8 @@ interface SwipeLatencies {
   lifts: number[];
   /** How long the new page's picture had been moving when the page settled (negative: it moved after). */
   movingAtSettle: number[];
+  /** Swipes whose new page had its cover gone (picture painted) at the finger lift. */
+  uncoveredAtLift: number;
   /** How far the new page's video had played when the page settled, in seconds. */
   playedS: number[];
   warm: number[];
@@ -453,7 +457,15 @@ async function swipeLatencies(
     const movingAtSettle = lifted.map((e) => e.t0 - e.lift!.moved!);
     const playedS = settles.filter((e) => e.video).map((e) => e.playedS);
     const files = settles.map((e) => items[e.index % items.length].url);
-    return { swipes, lifts, movingAtSettle, playedS, ...(await baselines(page, files, SWIPES)) };
+    const uncoveredAtLift = settles.filter((e) => e.lift?.uncovered).length;
+    return {
+      swipes,
+      lifts,
+      movingAtSettle,
+      uncoveredAtLift,
+      playedS,
+      ...(await baselines(page, files, SWIPES)),
+    };
   } finally {
     await close();
   }
@@ -476,11 +488,37 @@ interface OpenLatencies {
   uncovered: number[];
 }
 
+/**
+ * Opens in fresh viewer sessions until there are OPENS of them: a session opens each series once (a
+ * second open of the same episode would come from the session's cache).
+ */
 async function openLatencies(
   browser: Browser,
   backend: RunningBackend,
   rtt: number,
   mode: OpenMode,
+): Promise<OpenLatencies> {
+  const all: OpenLatencies = {
+    opens: [],
+    baselines: [],
+    formerOpens: [],
+    formerBaselines: [],
+    uncovered: [],
+  };
+  for (let session = 0; all.opens.length < OPENS && session < 5; session++) {
+    const run = await openSession(browser, backend, rtt, mode, OPENS - all.opens.length, session);
+    for (const key of Object.keys(all) as (keyof OpenLatencies)[]) all[key].push(...run[key]);
+  }
+  return all;
+}
+
+async function openSession(
+  browser: Browser,
+  backend: RunningBackend,
+  rtt: number,
+  mode: OpenMode,
+  wanted: number,
+  session: number,
 ): Promise<OpenLatencies> {
   const { page, cdp, close } = await openFeed(browser, backend, rtt);
   try {
@@ -494,7 +532,7 @@ async function openLatencies(
     const uncovered: number[] = [];
     let index = 0;
     // One series per open, first time round the feed; the HLS series is passed over.
-    for (let target = 1; target < items.length && opens.length < OPENS; target++) {
+    for (let target = 1; target < items.length && opens.length < wanted; target++) {
       const item = items[target];
       if (item.url.endsWith(".m3u8")) continue;
       const folder = `s${String(item.id).padStart(2, "0")}`;
@@ -507,9 +545,9 @@ async function openLatencies(
         if (index < target) await page.waitForTimeout(50);
       }
       if (mode !== "cold") await page.waitForTimeout(600);
-      const trace = TRACE_DIR ? `${TRACE_DIR}/open-${mode}-${rtt}-${target}.json` : undefined;
+      const trace = TRACE_DIR ? `${TRACE_DIR}/open-${mode}-${rtt}-${session}-${target}.json` : undefined;
       const ours = await openFromFeed(page, cdp, trace);
-      const baseline = await coldOpen(page, file, `${mode}${rtt}-${target}`);
+      const baseline = await coldOpen(page, file, `${mode}${rtt}-${session}-${target}`);
       opens.push(ours.ms);
       bare.push(baseline.ms);
       formerOpens.push(ours.former);
@@ -637,7 +675,16 @@ async function conditions(browser: Browser, backend: RunningBackend, rtt: number
   const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [], uncovered: [] };
   const swipes = parts.has("swipes")
     ? await swipeLatencies(browser, backend, rtt)
-    : { swipes: [], lifts: [], movingAtSettle: [], playedS: [], warm: [], cold: [], coldFirst: [] };
+    : {
+        swipes: [],
+        lifts: [],
+        movingAtSettle: [],
+        uncoveredAtLift: 0,
+        playedS: [],
+        warm: [],
+        cold: [],
+        coldFirst: [],
+      };
   const opens = parts.has("opens")
     ? {
         cold: await openLatencies(browser, backend, rtt, "cold"),
@@ -661,6 +708,10 @@ function printProbe(network: string, run: Awaited<ReturnType<typeof conditions>>
   show("swipe settled ÷ cold", run.swipes.swipes, run.swipes.cold);
   show("swipe settled ÷ warm", run.swipes.swipes, run.swipes.warm);
   show("lift → moving ÷ warm", run.swipes.lifts, run.swipes.warm);
+  if (run.swipes.swipes.length)
+    console.log(
+      `  cover gone at the lift on ${run.swipes.uncoveredAtLift} of ${run.swipes.swipes.length}; video at the settle ${list(run.swipes.playedS.map((s) => s * 1000))} ms`,
+    );
   for (const mode of ["cold", "resume", "preview"] as const) {
     show(`open ${mode}`, run.opens[mode].opens, run.opens[mode].baselines);
     show(`open ${mode}, former clocks`, run.opens[mode].formerOpens, run.opens[mode].formerBaselines);
@@ -731,7 +782,7 @@ async function main(): Promise<void> {
           [rtt, phone.swipes],
         ].map(
           ([network, run]) =>
-            `${network as string}: the new page's picture had been moving for a median of ${round(median((run as SwipeLatencies).movingAtSettle))} ms when its page settled (its video ${round(median((run as SwipeLatencies).playedS) * 1000)} ms in): the swipe's video starts at the finger lift, so "settled → first new frame" is the wait for the clip's next frame (the demo clips have 24 frames a second, one every 41.7 ms) at whatever point of that interval the settle falls, the same point for every swipe of the same gesture; the lift → moving row is the wait the app can shorten.`,
+            `${network as string}: the new page's picture had been moving for a median of ${round(median((run as SwipeLatencies).movingAtSettle))} ms when its page settled (its video ${round(median((run as SwipeLatencies).playedS) * 1000)} ms in): the swipe's video starts at the finger lift, so "settled → first new frame" is the wait for the clip's next frame (the demo clips have 24 frames a second, one every 41.7 ms) at whatever point of that interval the settle falls, the same point for every swipe of the same gesture; the lift → moving row is the wait the app can shorten. The new page's cover had gone before the finger lifted on ${(run as SwipeLatencies).uncoveredAtLift} of ${(run as SwipeLatencies).swipes.length} swipes.`,
         ),
         `The long run swiped from page 0 to page ${long.index} of the ${FEED_SIZE}-item feed; ${long.holdingNow} video elements hold a source at its end, ${long.elements} DOM elements are in the page.`,
         `JS heap after two forced collections along the long run (swipe: MB): ${long.heapCurve.map(([swipe, bytes]) => `${swipe}: ${round(bytes / 1e6, 2)}`).join(", ")} (a heap that levels off is the engine's compiled code growing while the feed's code warms up; one that keeps climbing is a leak).`,
