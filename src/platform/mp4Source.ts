@@ -216,8 +216,10 @@ export class Mp4Source {
     if (range) void this.fetchRange(range.start, range.end);
     else if (this.cursor < this.size) this.wakeWhenLow(index);
     else if (this.cursor >= this.size && this.tracks.some((track) => !track.done)) {
-      // Every byte is in and a track still waits for samples: the file is cut short.
-      this.fail("decode");
+      // Every byte is in: what is held is cut into fragments; a track still waiting for samples then
+      // has them beyond the file's end (a file cut short).
+      this.file?.flush();
+      if (this.tracks.some((track) => !track.done)) this.fail("decode");
     }
   }
 
@@ -495,10 +497,10 @@ export class Mp4Source {
     const { offset } = file.seek(t, true);
     this.cursor = offset;
     this.runStart = offset;
-    for (const track of this.tracks) {
-      track.queue = [];
-      track.done = false;
-    }
+    // Fragments already made stay queued (they are media all the same); the parser cuts fragments again
+    // from the key frame before t, out of what it still holds, and the rest as it arrives.
+    for (const track of this.tracks) track.done = false;
+    file.processSamples();
     this.update();
   }
 

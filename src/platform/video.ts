@@ -561,7 +561,7 @@ export class HtmlVideoController implements VideoController {
         playsHlsThroughHlsJs(element.canPlayType("application/vnd.apple.mpegurl") !== "")
       ) {
         await this.attachHls(element, url);
-      } else if (isMp4Source(url) && playsMp4ThroughMse()) {
+      } else if (isMp4Source(url) && this.plan.role !== "episode" && playsMp4ThroughMse()) {
         this.attachMp4(element, url);
       } else if (this.plan.fetch) {
         element.src = url;
