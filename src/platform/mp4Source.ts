@@ -191,8 +191,9 @@ export class Mp4Source {
       return;
     }
     if (this.request) {
-      // A page left for another needs less than it asked for: what is still on its way is not watched.
-      if (this.index && this.enough()) this.stopRequest();
+      // A page left for another (rewound, its plan a start buffer) holds a whole range more than it
+      // needs now: what is still on its way would not be watched.
+      if (this.index && this.enough(MIN_RANGE_BYTES)) this.stopRequest();
       return;
     }
     if (this.retryTimer !== undefined) return;
@@ -249,13 +250,13 @@ export class Mp4Source {
     return this.host.aheadS(fetchS);
   }
 
-  /** Whether the bytes held reach far enough for the plan (an open-ended answer stops there). */
-  private enough(): boolean {
+  /** Whether the bytes held reach `spare` bytes past what the plan needs (an open-ended answer stops there). */
+  private enough(spare = 0): boolean {
     const index = this.index;
     if (!index) return false;
     if (!this.host.fetchAllowed) return true;
     const target = bytesFor(index, this.element.currentTime + this.aheadS());
-    return this.cursor >= Math.min(this.size, target);
+    return this.cursor >= Math.min(this.size, target + spare);
   }
 
   private async fetchRange(start: number, end: number | undefined): Promise<void> {
@@ -312,7 +313,7 @@ export class Mp4Source {
           abort.abort();
           break;
         }
-        if (this.enough()) {
+        if (end === undefined && this.enough()) {
           abort.abort();
           break;
         }
