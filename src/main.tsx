@@ -63,10 +63,11 @@ export async function runMyApp(): Promise<void> {
 export function startServiceWorker(): Promise<void> {
   if (!serviceWorkerWanted()) return Promise.resolve();
   // Until the viewer first uses the page, a version that took it over reloads it into itself.
-  const stopFollowing = followNewVersion();
+  const firstUse = new AbortController();
   for (const type of ["pointerdown", "keydown"]) {
-    window.addEventListener(type, stopFollowing, { once: true, capture: true });
+    window.addEventListener(type, () => firstUse.abort(), { once: true, capture: true });
   }
+  firstUse.signal.addEventListener("abort", followNewVersion(), { once: true });
   const log = (error: unknown) =>
     console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
   const register = () => {
@@ -78,7 +79,7 @@ export function startServiceWorker(): Promise<void> {
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
-  return takeWaitingVersion().then(
+  return takeWaitingVersion(undefined, firstUse.signal).then(
     (switching) =>
       // Should the reload not come, the app starts in the version it has.
       switching ? new Promise<void>((resolve) => setTimeout(resolve, 10_000)) : undefined,

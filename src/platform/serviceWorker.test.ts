@@ -1,7 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { followNewVersion, type ServiceWorkerHost, takeWaitingVersion } from "./serviceWorker";
 
-/** A browser tab's worker container across starts: one session, one registration, a waiting worker or not. */
+interface FakeWorker {
+  postMessage(message: { type: string }, ports?: MessagePort[]): void;
+}
+
+/**
+ * A browser tab's worker container across starts: one session, one registration, a waiting worker or
+ * not. The browser follows Chromium's rule for a waiting version asked to skip waiting: the request
+ * counts only if the active version is running when it is taken, and the switch comes once that
+ * version is let go. Here the active version counts as running only while a page holds it; at any
+ * other moment it is taken to be between two instances (stopping early for the last page's unload and
+ * started again by this page's requests), which loses the request.
+ */
 function tab() {
   const stored = new Map<string, string>();
   const posted: unknown[] = [];
@@ -9,10 +20,51 @@ function tab() {
   // The listeners of the page of this start (a reload drops the last page's).
   let onChange: (() => void) | undefined;
   let onMessage: ((event: Event) => void) | undefined;
-  let waiting: { postMessage(message: unknown): void } | null = null;
-  const first = {};
-  let active: object = first;
-  let controller: object | null = first;
+  let waiting: FakeWorker | null = null;
+  const held = new Set<FakeWorker>();
+  let skipTaken = false;
+  const version = (): FakeWorker => {
+    const worker: FakeWorker = {
+      postMessage(message, ports = []) {
+        const port = ports[0];
+        if (message.type === "LUMORA_HOLD" && port) {
+          held.add(worker);
+          port.onmessage = (event) => {
+            if ((event.data as { type?: string }).type !== "LUMORA_RELEASE") return;
+            held.delete(worker);
+            if (skipTaken && worker === active) {
+              skipTaken = false;
+              activate();
+            }
+          };
+          port.postMessage({ type: "LUMORA_HELD" });
+        } else if (message.type === "SKIP_WAITING") {
+          posted.push(message);
+          if (worker === waiting) skipTaken = held.has(active);
+          port?.postMessage({ type: "LUMORA_SKIP_ASKED" });
+        }
+      },
+    };
+    return worker;
+  };
+  const first = version();
+  let active: FakeWorker = first;
+  let controller: FakeWorker | null = first;
+  const activate = () => {
+    if (waiting) active = waiting;
+    waiting = null;
+    controller = active;
+    onChange?.();
+  };
+  // The load of the page of this start; a start the viewer cuts short never finishes loading.
+  let finishLoading = () => {};
+  let loading = Promise.resolve();
+  const newPage = () => {
+    loading = new Promise<void>((resolve) => {
+      finishLoading = resolve;
+    });
+  };
+  newPage();
   const container = {
     get controller() {
       return controller;
@@ -24,25 +76,35 @@ function tab() {
     },
     removeEventListener: (type: string, listener: () => void) => {
       if (type === "message" && onMessage === listener) onMessage = undefined;
+      if (type === "controllerchange" && onChange === listener) onChange = undefined;
     },
   } as unknown as ServiceWorkerContainer;
   const host: ServiceWorkerHost = {
     container,
     appRoot: "https://app.example/",
-    reload: () => reloads++,
+    reload: () => {
+      reloads++;
+      newPage();
+    },
     session: {
       getItem: (key) => stored.get(key) ?? null,
       setItem: (key, value) => stored.set(key, value),
       removeItem: (key) => stored.delete(key),
     },
+    loaded: () => loading,
   };
   return {
     host,
     posted,
     reloads: () => reloads,
+    holding: () => held.size,
+    /** The page of this start has loaded everything it asked for. */
+    load: () => finishLoading(),
+    /** The viewer reloads before this start's page has finished loading. */
+    cutShort: () => newPage(),
     /** A new version finishes installing. */
     install: () => {
-      waiting = { postMessage: (message) => posted.push(message) };
+      waiting = version();
     },
     /** The waiting version starts taking over: the page is still the old one's. */
     beginActivating: () => {
@@ -56,30 +118,35 @@ function tab() {
     },
     /** The worker tells the pages it took that it has taken over. */
     announce: () => onMessage?.({ data: { type: "LUMORA_VERSION_ACTIVE" } } as MessageEvent),
+    /** The old version stops by itself in the end (idle long enough), and the new one takes over. */
+    takeOverLater: () => activate(),
     /** A page the server sent, with no worker yet. */
     uncontrolled: () => {
       controller = null;
     },
-    /** The waiting version takes over. */
-    activate: () => {
-      if (waiting) active = waiting;
-      waiting = null;
-      controller = active;
-      onChange?.();
-    },
   };
 }
 
+/** Waiting on state, with room for a loaded machine. */
+const until = { timeout: 20_000 };
+
+/** Lets the page's and the workers' messages go round (ports deliver in later tasks). */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 describe("starting into a waiting version", () => {
-  it("takes it once: asks it to take over, reloads when it has, and the start after stays", async () => {
+  it("takes it once: asks it to take over once loaded, reloads when it has, and the start after stays", async () => {
     const t = tab();
     expect(await takeWaitingVersion(t.host)).toBe(false);
     t.install();
     expect(await takeWaitingVersion(t.host)).toBe(true);
+    // Nothing is asked while the page is still loading through the old version.
+    await settle();
+    expect([t.posted, t.holding()]).toEqual([[], 0]);
+    t.load();
+    // The request is taken while the old version is held, so it counts, and the page reloads into the new one.
+    await vi.waitFor(() => expect(t.reloads()).toBe(1), until);
     expect(t.posted).toEqual([{ type: "SKIP_WAITING" }]);
-    expect(t.reloads()).toBe(0);
-    t.activate();
-    expect(t.reloads()).toBe(1);
+    expect(t.holding()).toBe(0);
     // The reloaded page does not reload again, even should another version be waiting by then.
     t.install();
     expect(await takeWaitingVersion(t.host)).toBe(false);
@@ -91,9 +158,12 @@ describe("starting into a waiting version", () => {
     t.install();
     expect(await takeWaitingVersion(t.host)).toBe(true);
     // The viewer reloads while the new version is activating: the page comes from the old one.
+    t.cutShort();
     t.beginActivating();
     expect(await takeWaitingVersion(t.host)).toBe(true);
-    expect(t.posted).toHaveLength(1);
+    t.load();
+    await settle();
+    expect(t.posted).toEqual([]);
     t.controlled();
     expect(t.reloads()).toBe(1);
     // Once reloaded into it, nothing is waiting and the page is the new one's: the app starts.
@@ -106,8 +176,25 @@ describe("starting into a waiting version", () => {
     t.install();
     expect(await takeWaitingVersion(t.host)).toBe(true);
     // The viewer reloads first; the worker is still waiting.
+    t.cutShort();
     expect(await takeWaitingVersion(t.host)).toBe(true);
-    expect(t.posted).toHaveLength(2);
+    t.load();
+    await vi.waitFor(() => expect(t.reloads()).toBe(1), until);
+    expect(t.posted).toHaveLength(1);
+  });
+
+  it("a page the viewer starts to use before the new version takes over stays as it is", async () => {
+    const t = tab();
+    t.install();
+    const firstUse = new AbortController();
+    expect(await takeWaitingVersion(t.host, firstUse.signal)).toBe(true);
+    firstUse.abort();
+    t.load();
+    await vi.waitFor(() => expect(t.posted).toHaveLength(1), until);
+    await vi.waitFor(() => expect(t.holding()).toBe(0), until);
+    // However late the new version takes over.
+    t.takeOverLater();
+    expect(t.reloads()).toBe(0);
   });
 
   it("a page the new version took before its start looked reloads into it once it says so, unless in use", async () => {

@@ -1,5 +1,13 @@
 import { Capacitor } from "@capacitor/core";
-import { versionActiveMessage } from "../worker/routes";
+import {
+  type HandoverMessage,
+  heldMessage,
+  holdMessage,
+  releaseMessage,
+  skipAskedMessage,
+  skipWaitingMessage,
+  versionActiveMessage,
+} from "../worker/routes";
 
 /** The web app's worker, beside index.html (its scope is the whole app). */
 export const serviceWorkerFile = "sw.js";
@@ -14,6 +22,8 @@ export interface ServiceWorkerHost {
   appRoot: string;
   reload(): void;
   session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
+  /** Resolves once the page's own loading is over (its load event). */
+  loaded(): Promise<void>;
 }
 
 function browserHost(): ServiceWorkerHost {
@@ -28,6 +38,11 @@ function browserHost(): ServiceWorkerHost {
         return undefined;
       }
     })(),
+    loaded: () =>
+      new Promise<void>((resolve) => {
+        if (document.readyState === "complete") resolve();
+        else window.addEventListener("load", () => resolve(), { once: true });
+      }),
   };
 }
 
@@ -43,11 +58,17 @@ export function serviceWorkerWanted(): boolean {
 
 /**
  * At start: when a newer version finished installing during an earlier visit, it takes over and the
- * page reloads into it once, during the splash. Otherwise nothing happens here.
+ * page reloads into it once, during the splash. Otherwise nothing happens here. Once `firstUse` is
+ * aborted (the viewer touched or typed), the page no longer reloads: should the new version take
+ * over later, the next start is its.
  */
-export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()): Promise<boolean> {
+export async function takeWaitingVersion(
+  host: ServiceWorkerHost = browserHost(),
+  firstUse?: AbortSignal,
+): Promise<boolean> {
   const { container, session } = host;
-  if (!container?.controller) return false;
+  const active = container?.controller;
+  if (!container || !active) return false;
   if (session?.getItem(reloadedKey)) {
     session.removeItem(reloadedKey);
     return false;
@@ -60,9 +81,54 @@ export async function takeWaitingVersion(host: ServiceWorkerHost = browserHost()
   if (!waiting && !takingOver) return false;
   // Marked only as the page reloads itself: a start cut short before the new version took over (the
   // viewer reloaded first) leaves no mark, so the next start takes the waiting version again.
-  container.addEventListener("controllerchange", () => reloadOnce(host), { once: true });
-  waiting?.postMessage({ type: "SKIP_WAITING" });
+  const onChange = () => reloadOnce(host);
+  container.addEventListener("controllerchange", onChange, { once: true });
+  firstUse?.addEventListener("abort", () => container.removeEventListener("controllerchange", onChange), {
+    once: true,
+  });
+  if (waiting) {
+    handOver(host, active, waiting).catch((error: unknown) =>
+      console.log(`New version not taken: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
   return true;
+}
+
+/**
+ * Asks the waiting version to take over while the active one is held running, and lets that one go
+ * once the browser has the request (why: src/worker/handover.ts). First the page's own loading is
+ * over, so that none of its requests starts the active version again as it stops.
+ */
+async function handOver(
+  host: ServiceWorkerHost,
+  active: ServiceWorker,
+  waiting: ServiceWorker,
+): Promise<void> {
+  await host.loaded();
+  const hold = await ask(active, holdMessage, heldMessage);
+  try {
+    (await ask(waiting, skipWaitingMessage, skipAskedMessage)).close();
+  } finally {
+    const release: HandoverMessage = { type: releaseMessage };
+    hold.postMessage(release);
+    hold.close();
+  }
+}
+
+/** Sends a worker a message with a port of its own, and resolves with that port once it answers. */
+function ask(
+  worker: Pick<ServiceWorker, "postMessage">,
+  type: HandoverMessage["type"],
+  answer: HandoverMessage["type"],
+): Promise<MessagePort> {
+  const channel = new MessageChannel();
+  return new Promise((resolve) => {
+    channel.port1.onmessage = (event) => {
+      if ((event.data as { type?: unknown } | null)?.type === answer) resolve(channel.port1);
+    };
+    const message: HandoverMessage = { type };
+    worker.postMessage(message, [channel.port2]);
+  });
 }
 
 /** Reloads the page once (the mark keeps the start after it from reloading again). */

@@ -1,6 +1,22 @@
 /** What the worker uses of its global scope (the DOM library has no service worker types). */
 /** What a version that has just taken over tells the pages it took. */
 export const versionActiveMessage = "LUMORA_VERSION_ACTIVE";
+/** A start asks a waiting version to take over (answered on the port it sends, once the browser has the request). */
+export const skipWaitingMessage = "SKIP_WAITING";
+export const skipAskedMessage = "LUMORA_SKIP_ASKED";
+/** A start asks the active version to stay running until it lets go (see src/worker/handover.ts). */
+export const holdMessage = "LUMORA_HOLD";
+export const heldMessage = "LUMORA_HELD";
+export const releaseMessage = "LUMORA_RELEASE";
+
+export interface HandoverMessage {
+  type:
+    | typeof skipWaitingMessage
+    | typeof skipAskedMessage
+    | typeof holdMessage
+    | typeof heldMessage
+    | typeof releaseMessage;
+}
 
 export interface Scope {
   location: Location;

@@ -4,7 +4,8 @@
  * API answers and media (clips, playlists, ranges of them) always go to the network untouched.
  *
  * A new version installs in the background and waits; the app asks it to take over when it next
- * starts (see src/platform/serviceWorker.ts), so a running app never mixes two versions.
+ * starts (see src/platform/serviceWorker.ts and ./handover.ts), so a running app never mixes two
+ * versions.
  *
  * Built by scripts/build/web-app.ts into dist/sw.js, with the list of files to keep in place of
  * self.__WB_MANIFEST.
@@ -18,14 +19,15 @@ import {
 } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
+import { type HandoverScope, installHandover } from "./handover";
 import { installPush } from "./push";
 import { isAppAddress, isCover, isLazyScript, type Scope, versionActiveMessage } from "./routes";
 
-declare const self: Scope & {
-  __WB_MANIFEST: { url: string; revision: string | null }[];
-  skipWaiting(): Promise<void>;
-  clients: Scope["clients"] & { claim(): Promise<void> };
-};
+declare const self: Scope &
+  HandoverScope & {
+    __WB_MANIFEST: { url: string; revision: string | null }[];
+    clients: Scope["clients"] & { claim(): Promise<void> };
+  };
 
 const scopePath = new URL(self.registration.scope).pathname;
 
@@ -81,10 +83,7 @@ registerRoute(
   }),
 );
 
-self.addEventListener("message", (event) => {
-  const data = (event as MessageEvent).data as { type?: unknown } | null;
-  if (data?.type === "SKIP_WAITING") void self.skipWaiting();
-});
+installHandover(self);
 
 // A version takes the open pages at once: the first so that the app starts offline next time, a
 // newer one so that no page stays with a worker that is gone. Pages an older version loaded are told,
