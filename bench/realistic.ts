@@ -1446,6 +1446,12 @@ async function main(): Promise<void> {
           samples[`${result.link.name}, ${name}: swipe lift → first moving frame (ms)`] =
             swiped.latencies.map((v) => round(v, 1));
         }
+        const prepared = result.prepared[key];
+        if (prepared) {
+          samples[`${result.link.name}, ${name}: play() on a bare prepared player (ms)`] = prepared.map((v) =>
+            round(v, 1),
+          );
+        }
         if (opened) {
           samples[`${result.link.name}, ${name}: player open from home (ms)`] = opened.ours.map((v) =>
             round(v, 1),
