@@ -392,6 +392,10 @@ interface Opened {
 async function openFeed(browser: Browser, backend: RunningBackend, rtt: number): Promise<Opened> {
   const { context, page } = await newPhonePage(browser, { reducedMotion: false });
   await page.addInitScript({ content: INSTRUMENTS });
+  // LUMORA_BENCH_MP4=plain hands progressive files to the browser's own loader (the app's setting).
+  if (process.env.LUMORA_BENCH_MP4 === "plain") {
+    await page.addInitScript(() => localStorage.setItem("lumora:mp4", "plain"));
+  }
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, rtt);
   await page.goto(backend.url);
