@@ -51,6 +51,8 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
   private animating = false;
   private transitionFrom = 0;
   private touching = false;
+  /** When the last drag's finger lifted (performance.now()). */
+  private liftedAt = 0;
   private samples: { t: number; translate: number }[] = [];
   private frame = 0;
 
@@ -90,12 +92,27 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
   private readonly onSwiper = (swiper: SwiperClass): void => {
     this.swiper = swiper;
     this.props.pageController.attach(this);
+    // The page a move goes to is known as Swiper is asked for it: its video starts before Swiper
+    // lays the move out (progress, classes of every slide), which at times takes tens of ms.
+    // Swiper calls it with arguments of its own beyond the public ones; they go through as they are.
+    const slideTo = swiper.slideTo.bind(swiper) as (
+      index: number,
+      speed?: number,
+      ...rest: unknown[]
+    ) => boolean;
+    swiper.slideTo = (index: number, speed?: number, ...rest: unknown[]): boolean => {
+      if ((speed ?? swiper.params.speed ?? 0) > 0 && swiper.enabled && !swiper.destroyed) {
+        this.aim(Math.min(Math.max(0, Math.round(index)), this.props.count - 1));
+      }
+      return slideTo(index, speed, ...rest);
+    };
     swiper.on("touchStart", () => {
       this.touching = true;
       this.samples = [];
     });
     swiper.on("touchEnd", () => {
       this.touching = false;
+      this.liftedAt = performance.now();
     });
     swiper.on("setTransition", (s, duration) => {
       if (duration > 0) {
@@ -119,10 +136,9 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     });
     swiper.on("beforeTransitionStart", (s, speed) => {
       if (speed <= 0) return;
+      // Where Swiper's own rules took the move elsewhere than asked.
+      this.aim(s.activeIndex);
       this.startSettle(s);
-      // The target is known from the release on: its video starts while the page settles.
-      if (s.activeIndex !== Math.round(this.props.pageController.page))
-        this.props.pageController.aim(s.activeIndex);
     });
     swiper.on("transitionEnd", (s) => {
       this.animating = false;
@@ -134,13 +150,18 @@ export class ExplorePager extends Component<ExplorePagerProps> implements PagerB
     });
   };
 
-  /** Release velocity of the drag, in pixels per second along the translate. */
+  /** The page a released swipe goes to is told at once: its video starts while the page settles. */
+  private aim(page: number): void {
+    if (page !== Math.round(this.props.pageController.page)) this.props.pageController.aim(page);
+  }
+
+  /** Release velocity of the drag, in pixels per second along the translate, when the finger lifted. */
   private releaseVelocity(): number {
     const samples = this.samples;
     if (samples.length < 2) return 0;
     const first = samples[0];
     const last = samples[samples.length - 1];
-    if (performance.now() - last.t > VELOCITY_WINDOW_MS) return 0;
+    if (this.liftedAt - last.t > VELOCITY_WINDOW_MS) return 0;
     const dt = (last.t - first.t) / 1000;
     return dt > 0 ? (last.translate - first.translate) / dt : 0;
   }

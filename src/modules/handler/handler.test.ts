@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Video } from "../../http/model";
 import { FakeVideoController } from "../../platform/video";
 import { ChangeNotifier } from "../../utils/observable";
-import { feed, ListVideoController, ListVideoControllerHandler, type PageControllerLike } from "./handler";
+import {
+  feed,
+  ListVideoController,
+  ListVideoControllerHandler,
+  type PageControllerLike,
+  REPLAN_WAIT_MS,
+} from "./handler";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -26,6 +32,47 @@ function items(count: number, from = 0): ListVideoController[] {
     const i = from + k;
     const video = Video.fromJson({ id: i + 1, title: `series ${i}`, url: `v${i}` });
     return new ListVideoController(video, () => new FakeVideoController(`v${i}`));
+  });
+}
+
+/** A fake whose surface reports presented frames when the test says so, as `requestVideoFrameCallback` does. */
+class FramedFakeController extends FakeVideoController {
+  private callbacks = new Map<number, (now: number, frame: { mediaTime: number }) => void>();
+  private nextRequest = 1;
+  private readonly frames = {
+    currentTime: 0,
+    requestVideoFrameCallback: (callback: (now: number, frame: { mediaTime: number }) => void) => {
+      const id = this.nextRequest++;
+      this.callbacks.set(id, callback);
+      return id;
+    },
+    cancelVideoFrameCallback: (id: number) => {
+      this.callbacks.delete(id);
+    },
+  };
+
+  override get surface(): HTMLVideoElement | undefined {
+    this.frames.currentTime = this.value.position;
+    return this.frames as unknown as HTMLVideoElement;
+  }
+
+  get waitingForFrame(): boolean {
+    return this.callbacks.size > 0;
+  }
+
+  /** The compositor shows the frame at `mediaTime`. */
+  present(mediaTime: number): void {
+    const callbacks = [...this.callbacks.values()];
+    this.callbacks.clear();
+    for (const callback of callbacks) callback(performance.now(), { mediaTime });
+  }
+}
+
+/** Like `items`, with surfaces that report their frames. */
+function framedItems(count: number): ListVideoController[] {
+  return Array.from({ length: count }, (_, i) => {
+    const video = Video.fromJson({ id: i + 1, title: `series ${i}`, url: `v${i}` });
+    return new ListVideoController(video, () => new FramedFakeController(`v${i}`));
   });
 }
 
@@ -294,6 +341,104 @@ describe("ListVideoControllerHandler.loadIndex", () => {
     notified.mockClear();
     fake(released).setValue({ position: 2 });
     expect(notified).toHaveBeenCalled();
+  });
+});
+
+describe("ListVideoControllerHandler after a swipe to a page that starts at once", () => {
+  /** A pool of 20 framed items with 4 current and 2 to 6 ready, its log emptied. */
+  async function atPage4(): Promise<{ pool: ListVideoController[]; pager: FakePager }> {
+    feed.displayed = true;
+    const pool = framedItems(20);
+    const pager = new FakePager();
+    handler.init(pool, pager, () => []);
+    await settle();
+    pager.moveTo(4);
+    await settle();
+    // The finger is down and the page moves.
+    pager.moveTo(4.3);
+    FakeVideoController.log = [];
+    return { pool, pager };
+  }
+
+  const framed = (item: ListVideoController) => item.currentController as FramedFakeController;
+
+  it("plays at once, stops what left the reach from fetching, and releases and prepares after the first moving frame", async () => {
+    const { pool, pager } = await atPage4();
+    pager.aim(5);
+    await settle();
+    expect(nativeWork()).toEqual([]);
+    expect(fake(pool[5]).value.isPlaying).toBe(true);
+    expect(fake(pool[4]).calls).toContain("pause");
+    // Out of reach: fetches nothing from the release on, even when its plan is handed out again.
+    expect(fake(pool[2]).loadPlan.fetch).toBe(false);
+    handler.applyPlan(pool[2]);
+    expect(fake(pool[2]).loadPlan.fetch).toBe(false);
+    expect(pool[2].isReady).toBe(true);
+    expect(handler.replanPending).toBe(true);
+
+    // The frame already on screen is not a moving one.
+    framed(pool[5]).present(0);
+    await settle();
+    expect(nativeWork()).toEqual([]);
+    framed(pool[5]).present(0.04);
+    await settle();
+    expect(nativeWork()).toEqual(["dispose v2", "initialize v7"]);
+    expect(handler.replanPending).toBe(false);
+    expect(pool.map((item, i) => (item.isReady ? i : -1)).filter((i) => i >= 0)).toEqual([3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    {
+      case: "on past the next page: both pages left behind are released, the new neighbours prepared",
+      aims: [5, 6],
+      work: ["dispose v2", "dispose v3", "initialize v7", "initialize v8"],
+      ready: [4, 5, 6, 7, 8],
+    },
+    {
+      case: "back to the page it left: nothing is released and the stopped page fetches again",
+      aims: [5, 4],
+      work: [],
+      ready: [2, 3, 4, 5, 6],
+    },
+  ])("a second swipe before the first moving frame, $case", async ({ aims, work, ready }) => {
+    const { pool, pager } = await atPage4();
+    for (const page of aims) pager.aim(page);
+    await settle();
+    expect(nativeWork()).toEqual([]);
+    const first = framed(pool[aims[0]]);
+    // The first swipe's page no longer decides when the work runs.
+    expect(first.waitingForFrame).toBe(false);
+    const last = aims[aims.length - 1];
+    framed(pool[last]).present(framed(pool[last]).value.position + 0.04);
+    await settle();
+    expect(nativeWork()).toEqual(work);
+    expect(pool.map((item, i) => (item.isReady ? i : -1)).filter((i) => i >= 0)).toEqual(ready);
+    for (const i of ready) expect(fake(pool[i]).loadPlan.fetch).toBe(true);
+  });
+
+  it("does the work anyway when the page's picture does not move in time", async () => {
+    const { pager } = await atPage4();
+    vi.useFakeTimers();
+    try {
+      pager.aim(5);
+      await vi.advanceTimersByTimeAsync(REPLAN_WAIT_MS - 1);
+      expect(nativeWork()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(nativeWork()).toEqual(["dispose v2", "initialize v7"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("releases at once when the page it heads for must load first", async () => {
+    const { pool, pager } = await atPage4();
+    pool[5].dispose();
+    FakeVideoController.log = [];
+    pager.aim(5);
+    expect(nativeWork()).toEqual(["dispose v2"]);
+    await settle();
+    expect(nativeWork()).toEqual(["dispose v2", "initialize v5", "initialize v7"]);
+    expect(handler.replanPending).toBe(false);
   });
 });
 

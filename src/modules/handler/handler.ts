@@ -1,5 +1,5 @@
 import type { Video } from "../../http/model";
-import { feedPlan, type LoadPlan } from "../../platform/preload";
+import { feedPlan, type LoadPlan, loadPlan } from "../../platform/preload";
 import type { VideoController } from "../../platform/video";
 import { Completer } from "../../utils/completer";
 import { ChangeNotifier, type Listener, type Subscription, ValueNotifier } from "../../utils/observable";
@@ -8,6 +8,11 @@ import { ChangeNotifier, type Listener, type Subscription, ValueNotifier } from 
 export const PREPARE_SPAN = 3;
 /** More items are asked for when this few (or fewer) remain after the current one's index. */
 export const LOAD_MORE_MARGIN = 2;
+/**
+ * After a swipe, the pool prepares and releases once the new page's picture has moved (its first
+ * frames must not wait behind that work), or after this long if it has not.
+ */
+export const REPLAN_WAIT_MS = 300;
 
 /**
  * Process-wide: `displayed` is true while the discover tab is the selected tab, `covered` while a
@@ -32,6 +37,48 @@ export type LoadMore = (
   index: number,
   pool: readonly ListVideoControllerListener[],
 ) => Promise<ListVideoControllerListener[]> | ListVideoControllerListener[];
+
+/** A neighbour of `target` (not `target` itself): kept prepared. */
+function withinReach(index: number, target: number): boolean {
+  return index !== target && Math.abs(index - target) < PREPARE_SPAN;
+}
+
+/**
+ * Calls `done` in a task of its own once `surface` has presented a frame later than the one it shows
+ * now, or after `REPLAN_WAIT_MS`; returns a cancel. Without frame callbacks, only the wait.
+ */
+function afterMovingFrame(surface: HTMLVideoElement, done: () => void): () => void {
+  let finished = false;
+  let frameRequest: number | undefined;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(cap);
+    if (frameRequest !== undefined) surface.cancelVideoFrameCallback?.(frameRequest);
+    // Out of the frame's rendering step: the work runs as an ordinary task.
+    task = setTimeout(done, 0);
+  };
+  const cap = setTimeout(finish, REPLAN_WAIT_MS);
+  if (typeof surface.requestVideoFrameCallback === "function") {
+    const from = surface.currentTime;
+    const onFrame = (_now: number, frame: { mediaTime: number }) => {
+      frameRequest = undefined;
+      if (finished) return;
+      if (frame.mediaTime > from + 0.001) finish();
+      else frameRequest = surface.requestVideoFrameCallback(onFrame);
+    };
+    frameRequest = surface.requestVideoFrameCallback(onFrame);
+  }
+  return () => {
+    if (!finished) {
+      finished = true;
+      clearTimeout(cap);
+      if (frameRequest !== undefined) surface.cancelVideoFrameCallback?.(frameRequest);
+    }
+    clearTimeout(task);
+  };
+}
 
 /** The completion of the last task queued through `_syncCall`, shared by every feed item. */
 let syncTail: Promise<void> | undefined;
@@ -266,11 +313,21 @@ export class ListVideoControllerHandler extends ChangeNotifier {
   private readonly followed = new Map<ListVideoControllerListener, Subscription[]>();
   /** Pages left by a swipe still on its way: rewound once it settles, not while they move out. */
   private readonly leftBehind = new Map<ListVideoControllerListener, Promise<void>>();
+  /** Items out of reach whose release waits for the new page's first moving frame: they fetch nothing. */
+  private readonly leaving = new Set<ListVideoControllerListener>();
+  /** Cancels the re-planning that waits for the new page's first moving frame. */
+  private cancelReplan: (() => void) | undefined;
 
   /** The load plan of an item: what it is to the viewer now (see `preload.ts`). */
   planFor(item: ListVideoControllerListener): LoadPlan {
+    if (this.leaving.has(item)) return loadPlan("suspended");
     const current = this.controllers.length > 0 && this.currentPlayer === item;
     return feedPlan({ current, displayed: feed.displayed, covered: feed.covered });
+  }
+
+  /** Whether prepare-and-release work waits for the current page's first moving frame. */
+  get replanPending(): boolean {
+    return this.cancelReplan !== undefined;
   }
 
   applyPlan(item: ListVideoControllerListener): void {
@@ -340,6 +397,37 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Releases what is out of reach of `target`, then prepares its neighbours (while the feed is seen):
+   * a new native player is made only once the ones it replaces are gone.
+   */
+  private replan(target: number): void {
+    const pool = this.controllers;
+    for (let i = 0; i < pool.length; i++) {
+      if (i !== target && !withinReach(i, target)) this.release(pool[i]);
+    }
+    const visible = feedVisible();
+    for (
+      let i = Math.max(0, target - PREPARE_SPAN + 1);
+      i < Math.min(pool.length, target + PREPARE_SPAN);
+      i++
+    ) {
+      if (i === target) continue;
+      const item = pool[i];
+      this.leaving.delete(item);
+      // While nobody looks at the feed, neighbours wait: they are prepared when it shows.
+      if (item.currentController) this.applyPlan(item);
+      if (visible) void item.init();
+    }
+  }
+
+  private release(item: ListVideoControllerListener): void {
+    this.leaving.delete(item);
+    for (const subscription of this.followed.get(item) ?? []) subscription.remove();
+    this.followed.delete(item);
+    item.dispose();
+  }
+
   /** Callers check first that the pool is not empty. */
   get currentPlayer(): ListVideoControllerListener {
     return this.controllers[this.currentIndex.value];
@@ -356,6 +444,7 @@ export class ListVideoControllerHandler extends ChangeNotifier {
     // Plans below follow the new current item.
     this.currentIndex.value = target;
     this.leftBehind.delete(pool[target]);
+    if (pool[target]) this.leaving.delete(pool[target]);
     const current = pool[target];
     // The new item starts before anything else is done: pausing, re-planning and releasing the
     // others is work its first frame need not wait for.
@@ -381,21 +470,25 @@ export class ListVideoControllerHandler extends ChangeNotifier {
         if (previous.currentController) this.applyPlan(previous);
       }
     }
-    const visible = feedVisible();
-    for (let i = 0; i < pool.length; i++) {
-      const item = pool[i];
-      if ((target - PREPARE_SPAN < i && i < target) || (target < i && i < target + PREPARE_SPAN)) {
-        // While nobody looks at the feed, neighbours wait: they are prepared when it shows.
-        if (visible) {
+    this.cancelReplan?.();
+    this.cancelReplan = undefined;
+    const surface = current?.currentController?.surface;
+    if (moving && feed.displayed && current?.isReady && surface) {
+      // A swipe to a page that starts at once: what left the reach stops fetching now, and the
+      // heavier work (releasing it, preparing the new neighbour) waits until the page's picture moves.
+      for (let i = 0; i < pool.length; i++) {
+        const item = pool[i];
+        if (i === target || withinReach(i, target) || this.leaving.has(item)) continue;
+        if (item.isReady) {
+          this.leaving.add(item);
           if (item.currentController) this.applyPlan(item);
-          void item.init();
-        } else if (item.currentController) this.applyPlan(item);
-      } else if (i !== target) {
-        for (const subscription of this.followed.get(item) ?? []) subscription.remove();
-        this.followed.delete(item);
-        item.dispose();
+        } else this.release(item);
       }
-    }
+      this.cancelReplan = afterMovingFrame(surface, () => {
+        this.cancelReplan = undefined;
+        this.replan(this.currentIndex.value);
+      });
+    } else this.replan(target);
     const loadMore = this.loadMore;
     if (pool.length - target <= LOAD_MORE_MARGIN && loadMore) {
       void Promise.resolve(loadMore(target, pool)).then(
