@@ -8,7 +8,10 @@
  *     the JS heap after swipe 300 against swipe 30.
  * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).
  *
- *   npx tsx bench/playback.ts [--swipes=40] [--opens=10] [--long=300] [--rtt=40]
+ *   npx tsx bench/playback.ts [--swipes=40] [--opens=20] [--long=300] [--rtt=40]
+ *     [--parts=swipes,opens,long] [--links=loopback,rtt] [--trace=DIR]
+ * --parts and --links narrow a run for probes (printed, not written to bench/out); --trace=DIR writes a
+ * Chromium performance trace of every player open into DIR (bench/trace-summary.ts reads one).
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -26,11 +29,30 @@ function numberArg(name: string, fallback: number): number {
 }
 
 const SWIPES = Math.max(30, numberArg("swipes", 40));
-const OPENS = Math.max(5, numberArg("opens", 10));
+const OPENS = Math.max(5, numberArg("opens", 20));
 const LONG = Math.max(30, numberArg("long", 300));
 /** The second network: an emulated round trip, so that loads cost what they cost on a phone. */
 const RTT_MS = numberArg("rtt", 40);
 const FEED_SIZE = 1000;
+type Part = "swipes" | "opens" | "long";
+const allParts: Part[] = ["swipes", "opens", "long"];
+const partsArg = process.argv.find((a) => a.startsWith("--parts="))?.slice(8);
+const parts = new Set(partsArg ? allParts.filter((part) => partsArg.split(",").includes(part)) : allParts);
+const linksArg = process.argv.find((a) => a.startsWith("--links="))?.slice(8);
+const links = new Set(linksArg ? linksArg.split(",") : ["loopback", "rtt"]);
+/** A narrower run than the whole benchmark: its figures are for looking at, not the report. */
+const PROBE = parts.size < allParts.length || links.size < 2;
+const TRACE_DIR = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "blink.user_timing",
+  "v8.execute",
+  "media",
+  "loading",
+  "toplevel",
+  "disabled-by-default-v8.cpu_profiler",
+];
 
 /** In-page instruments: every <video> made, swipe settles with the next frame after each, player opens. */
 const INSTRUMENTS = `
@@ -65,7 +87,9 @@ window.__name = (f) => f;
     if (!(event.target instanceof Element) || !event.target.closest('[data-testid="explore.pager"]')) return;
     const from = Number(document.querySelector("[data-current]")?.getAttribute("data-feed-index"));
     const video = document.querySelector('[data-feed-index="' + (from + 1) + '"] video');
-    lift = { t0: event.timeStamp, moved: undefined };
+    // Whether the page's cover had already gone (its picture painted) when the finger lifted.
+    const uncovered = !!document.querySelector('[data-feed-index="' + (from + 1) + '"] [data-painted]');
+    lift = { t0: event.timeStamp, moved: undefined, uncovered };
     if (!video) return;
     const entry = lift;
     const start = video.currentTime;
@@ -91,13 +115,26 @@ window.__name = (f) => f;
   document.addEventListener("click", (event) => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest('[data-testid="explore.start"]')) return;
-    const entry = { t0: performance.now(), t1: undefined };
+    // The clock starts at the input (the tap's click) and stops when the first frame is on screen.
+    const entry = { t0: event.timeStamp, t1: undefined, listener: performance.now(), now: undefined, uncovered: undefined };
     bench.opens.push(entry);
+    // The player's cover lies over its video until the first frame is painted: when it starts to go.
+    const cover = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="player.surface"][data-painted]')) return;
+      cover.disconnect();
+      entry.uncovered = performance.now();
+    });
+    cover.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-painted"] });
     const watch = new MutationObserver(() => {
       const video = document.querySelector('[data-testid="player.surface"] video');
       if (!video) return;
       watch.disconnect();
-      video.requestVideoFrameCallback((now) => { entry.t1 = now; });
+      bench.firstFrame(video).then(({ shown, now }) => {
+        entry.now = now;
+        entry.t1 = shown;
+        // The span a performance trace (--trace) is read by.
+        performance.measure("bench:open", { start: entry.t0, end: shown });
+      });
     });
     watch.observe(document.body, { childList: true, subtree: true });
   }, true);
@@ -119,6 +156,17 @@ window.__name = (f) => f;
     video.load();
     video.remove();
   };
+  /**
+   * When the video's first frame reached the screen: its expectedDisplayTime, or a display frame after
+   * the compositor had it (presentationTime) when the page's main thread heard of it late. \`now\` is the
+   * callback's own time (the rendering step's frame time), which is whole display frames and can be
+   * older than the frame itself when the main thread was busy.
+   */
+  bench.firstFrame = (video) => new Promise((resolve) => {
+    video.requestVideoFrameCallback((now, meta) => {
+      resolve({ shown: Math.min(meta.expectedDisplayTime, meta.presentationTime + 1000 / 60), now });
+    });
+  });
   bench.nextFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
   bench.newFrame = (video) => new Promise((resolve) => {
     const start = video.currentTime;
@@ -140,16 +188,18 @@ interface BenchWindow {
       index: number;
       video: boolean;
       /** The finger lift that started this swipe, and when the new page's picture first moved after it. */
-      lift?: { t0: number; moved?: number };
+      lift?: { t0: number; moved?: number; uncovered: boolean };
       /** How far the new page's video had played when the page settled, in seconds. */
       playedS: number;
     }[];
-    opens: { t0: number; t1?: number }[];
+    /** t0: the click's time stamp; t1: its first frame on screen; listener, now: the former clocks. */
+    opens: { t0: number; t1?: number; listener: number; now?: number; uncovered?: number }[];
     maxHolding: number;
     holding(): number;
     bare(src: string): HTMLVideoElement;
     release(video: HTMLVideoElement): void;
     nextFrame(video: HTMLVideoElement): Promise<number>;
+    firstFrame(video: HTMLVideoElement): Promise<{ shown: number; now: number }>;
     newFrame(video: HTMLVideoElement): Promise<number>;
     event(video: HTMLVideoElement, name: string): Promise<Event>;
   };
@@ -260,39 +310,67 @@ async function baselines(
   );
 }
 
-/** A bare <video> loading `file` cold until its first frame, in ms. */
-async function coldOpen(page: Page, file: string, tag: string): Promise<number> {
+/** A clocked open: the clock the figures use, and the former one (listener → callback time). */
+interface Clocked {
+  ms: number;
+  former: number;
+  /** From the first frame on screen to the cover over it starting to go (ours only). */
+  uncovered?: number;
+}
+
+/**
+ * A bare <video> loading `file` cold until its first frame is on screen, timed from handing it the
+ * address (the former clock: to the frame callback's own time).
+ */
+async function coldOpen(page: Page, file: string, tag: string): Promise<Clocked> {
   return page.evaluate(
     async ([src, label]) => {
       const bench = (window as unknown as BenchWindow).__bench;
       const t0 = performance.now();
       const video = bench.bare(`${src}?cold=${label}-${Date.now()}`);
-      const frame = bench.nextFrame(video);
+      const frame = bench.firstFrame(video);
       void video.play();
-      const t1 = await frame;
+      const { shown, now } = await frame;
       bench.release(video);
-      return t1 - t0;
+      return { ms: shown - t0, former: now - t0 };
     },
     [file, tag] as const,
   );
 }
 
-async function openFromFeed(page: Page): Promise<number> {
+/** Taps the current page's start button with touch events straight to the browser's input. */
+async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promise<Clocked> {
   const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.length);
-  await page.locator('[data-testid="explore.page"][data-current]').getByTestId("explore.start").click();
+  const start = page.locator('[data-testid="explore.page"][data-current]').getByTestId("explore.start");
+  const box = await start.boundingBox();
+  if (!box) throw new Error("the start button has no box to tap");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  if (trace)
+    await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await page.waitForFunction(
     (count) => {
       const opens = (window as unknown as BenchWindow).__bench.opens;
-      return opens.length > count && opens[opens.length - 1].t1 !== undefined;
+      const last = opens[opens.length - 1];
+      return opens.length > count && last.t1 !== undefined && last.uncovered !== undefined;
     },
     before,
     { timeout: 15_000, polling: 16 },
   );
   const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.at(-1)!);
+  if (trace) {
+    await page.waitForTimeout(100);
+    await page.context().browser()!.stopTracing();
+  }
   await page.getByTestId("board.left").last().click();
   await page.getByTestId("player.view").waitFor({ state: "detached" });
   await page.waitForTimeout(400);
-  return entry.t1! - entry.t0;
+  return {
+    ms: entry.t1! - entry.t0,
+    former: entry.now! - entry.listener,
+    uncovered: entry.uncovered! - entry.t1!,
+  };
 }
 
 async function recordEpisode(backend: RunningBackend, token: string, seriesId: number, episodeId: number) {
@@ -314,6 +392,10 @@ interface Opened {
 async function openFeed(browser: Browser, backend: RunningBackend, rtt: number): Promise<Opened> {
   const { context, page } = await newPhonePage(browser, { reducedMotion: false });
   await page.addInitScript({ content: INSTRUMENTS });
+  // LUMORA_BENCH_MP4=plain hands progressive files to the browser's own loader (the app's setting).
+  if (process.env.LUMORA_BENCH_MP4 === "plain") {
+    await page.addInitScript(() => localStorage.setItem("lumora:mp4", "plain"));
+  }
   const cdp = await context.newCDPSession(page);
   await throttle(cdp, rtt);
   await page.goto(backend.url);
@@ -349,6 +431,8 @@ interface SwipeLatencies {
   lifts: number[];
   /** How long the new page's picture had been moving when the page settled (negative: it moved after). */
   movingAtSettle: number[];
+  /** Swipes whose new page had its cover gone (picture painted) at the finger lift. */
+  uncoveredAtLift: number;
   /** How far the new page's video had played when the page settled, in seconds. */
   playedS: number[];
   warm: number[];
@@ -377,7 +461,15 @@ async function swipeLatencies(
     const movingAtSettle = lifted.map((e) => e.t0 - e.lift!.moved!);
     const playedS = settles.filter((e) => e.video).map((e) => e.playedS);
     const files = settles.map((e) => items[e.index % items.length].url);
-    return { swipes, lifts, movingAtSettle, playedS, ...(await baselines(page, files, SWIPES)) };
+    const uncoveredAtLift = settles.filter((e) => e.lift?.uncovered).length;
+    return {
+      swipes,
+      lifts,
+      movingAtSettle,
+      uncoveredAtLift,
+      playedS,
+      ...(await baselines(page, files, SWIPES)),
+    };
   } finally {
     await close();
   }
@@ -394,13 +486,43 @@ type OpenMode = "cold" | "resume" | "preview";
 interface OpenLatencies {
   opens: number[];
   baselines: number[];
+  /** The same opens on the former clocks (click listener / address handed → frame callback time). */
+  formerOpens: number[];
+  formerBaselines: number[];
+  uncovered: number[];
 }
 
+/**
+ * Opens in fresh viewer sessions until there are OPENS of them: a session opens each series once (a
+ * second open of the same episode would come from the session's cache).
+ */
 async function openLatencies(
   browser: Browser,
   backend: RunningBackend,
   rtt: number,
   mode: OpenMode,
+): Promise<OpenLatencies> {
+  const all: OpenLatencies = {
+    opens: [],
+    baselines: [],
+    formerOpens: [],
+    formerBaselines: [],
+    uncovered: [],
+  };
+  for (let session = 0; all.opens.length < OPENS && session < 5; session++) {
+    const run = await openSession(browser, backend, rtt, mode, OPENS - all.opens.length, session);
+    for (const key of Object.keys(all) as (keyof OpenLatencies)[]) all[key].push(...run[key]);
+  }
+  return all;
+}
+
+async function openSession(
+  browser: Browser,
+  backend: RunningBackend,
+  rtt: number,
+  mode: OpenMode,
+  wanted: number,
+  session: number,
 ): Promise<OpenLatencies> {
   const { page, cdp, close } = await openFeed(browser, backend, rtt);
   try {
@@ -409,9 +531,12 @@ async function openLatencies(
     if (!token) throw new Error("no login token in the page");
     const opens: number[] = [];
     const bare: number[] = [];
+    const formerOpens: number[] = [];
+    const formerBaselines: number[] = [];
+    const uncovered: number[] = [];
     let index = 0;
     // One series per open, first time round the feed; the HLS series is passed over.
-    for (let target = 1; target < items.length && opens.length < OPENS; target++) {
+    for (let target = 1; target < items.length && opens.length < wanted; target++) {
       const item = items[target];
       if (item.url.endsWith(".m3u8")) continue;
       const folder = `s${String(item.id).padStart(2, "0")}`;
@@ -424,10 +549,16 @@ async function openLatencies(
         if (index < target) await page.waitForTimeout(50);
       }
       if (mode !== "cold") await page.waitForTimeout(600);
-      opens.push(await openFromFeed(page));
-      bare.push(await coldOpen(page, file, `${mode}${rtt}-${target}`));
+      const trace = TRACE_DIR ? `${TRACE_DIR}/open-${mode}-${rtt}-${session}-${target}.json` : undefined;
+      const ours = await openFromFeed(page, cdp, trace);
+      const baseline = await coldOpen(page, file, `${mode}${rtt}-${session}-${target}`);
+      opens.push(ours.ms);
+      bare.push(baseline.ms);
+      formerOpens.push(ours.former);
+      formerBaselines.push(baseline.former);
+      uncovered.push(ours.uncovered ?? Number.NaN);
     }
-    return { opens, baselines: bare };
+    return { opens, baselines: bare, formerOpens, formerBaselines, uncovered };
   } finally {
     await close();
   }
@@ -476,6 +607,7 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
   const coldFirst = median(swipes.coldFirst);
   const lift = median(swipes.lifts);
   const open = (mode: OpenMode) => ({ ours: median(opens[mode].opens), bare: median(opens[mode].baselines) });
+  const allUncovered = [...opens.cold.uncovered, ...opens.resume.uncovered, ...opens.preview.uncovered];
   const cases: [OpenMode, string, boolean][] = [
     [
       "cold",
@@ -524,8 +656,10 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
     },
     ...cases.map(([mode, label, goal]) => {
       const { ours, bare } = open(mode);
+      const former = median(opens[mode].formerOpens);
+      const formerBare = median(opens[mode].formerBaselines);
       return {
-        figure: `${network}: ${label} → first frame, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold)`,
+        figure: `${network}: ${label}, tap → first frame on screen, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold, from handing it the address; on the former clocks, click listener → frame callback time, ${round(former)} / ${round(formerBare)} ms, ${round(former / formerBare, 2)}×)`,
         value: round(ours),
         unit: "ms",
         baseline: round(bare),
@@ -533,17 +667,61 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
         ...(goal && { goal: "≤ 1.3×", met: ours <= 1.3 * bare }),
       };
     }),
+    {
+      figure: `${network}: player open, first frame on screen → the cover over it starting to go, median of all ${allUncovered.length} opens`,
+      value: round(median(allUncovered)),
+      unit: "ms",
+    },
   ];
 }
 
 async function conditions(browser: Browser, backend: RunningBackend, rtt: number) {
-  const swipes = await swipeLatencies(browser, backend, rtt);
-  const opens = {
-    cold: await openLatencies(browser, backend, rtt, "cold"),
-    resume: await openLatencies(browser, backend, rtt, "resume"),
-    preview: await openLatencies(browser, backend, rtt, "preview"),
-  };
+  const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [], uncovered: [] };
+  const swipes = parts.has("swipes")
+    ? await swipeLatencies(browser, backend, rtt)
+    : {
+        swipes: [],
+        lifts: [],
+        movingAtSettle: [],
+        uncoveredAtLift: 0,
+        playedS: [],
+        warm: [],
+        cold: [],
+        coldFirst: [],
+      };
+  const opens = parts.has("opens")
+    ? {
+        cold: await openLatencies(browser, backend, rtt, "cold"),
+        resume: await openLatencies(browser, backend, rtt, "resume"),
+        preview: await openLatencies(browser, backend, rtt, "preview"),
+      }
+    : { cold: none, resume: none, preview: none };
   return { swipes, opens };
+}
+
+/** A probe's figures: printed with their samples, nothing written. */
+function printProbe(network: string, run: Awaited<ReturnType<typeof conditions>>): void {
+  const list = (values: number[]) => values.map((v) => round(v)).join(" ");
+  const show = (label: string, ours: number[], bare: number[]) => {
+    if (ours.length === 0) return;
+    console.log(
+      `${network} ${label}: ${round(median(ours))} / ${round(median(bare))} ms = ${round(median(ours) / median(bare), 2)}×`,
+    );
+    console.log(`  ours ${list(ours)}\n  bare ${list(bare)}`);
+  };
+  show("swipe settled ÷ cold", run.swipes.swipes, run.swipes.cold);
+  show("swipe settled ÷ warm", run.swipes.swipes, run.swipes.warm);
+  show("lift → moving ÷ warm", run.swipes.lifts, run.swipes.warm);
+  if (run.swipes.swipes.length)
+    console.log(
+      `  cover gone at the lift on ${run.swipes.uncoveredAtLift} of ${run.swipes.swipes.length}; video at the settle ${list(run.swipes.playedS.map((s) => s * 1000))} ms`,
+    );
+  for (const mode of ["cold", "resume", "preview"] as const) {
+    show(`open ${mode}`, run.opens[mode].opens, run.opens[mode].baselines);
+    show(`open ${mode}, former clocks`, run.opens[mode].formerOpens, run.opens[mode].formerBaselines);
+    if (run.opens[mode].uncovered.length)
+      console.log(`  cover starts to go ${list(run.opens[mode].uncovered)} ms after the first frame`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -560,6 +738,15 @@ async function main(): Promise<void> {
   const backend = await startBackend({ onRequest: faults.hook });
   const browser = await launchBrowser();
   try {
+    if (PROBE) {
+      if (links.has("loopback")) printProbe("Loopback", await conditions(browser, backend, 0));
+      if (links.has("rtt")) printProbe(`${RTT_MS} ms`, await conditions(browser, backend, RTT_MS));
+      if (parts.has("long")) {
+        const long = await longRun(browser, backend);
+        console.log(`heap ${LONG} ÷ 30: ${round(long.heapAtEnd / long.heapAt30, 3)}×`, long.heapCurve);
+      }
+      return;
+    }
     const loopback = await conditions(browser, backend, 0);
     const phone = await conditions(browser, backend, RTT_MS);
     const long = await longRun(browser, backend);
@@ -593,13 +780,13 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
-        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded.",
+        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded. The tap is sent as touch events straight to the browser's input; the clock starts at its click event's time stamp and stops when the player's first frame is on screen: the frame callback's expectedDisplayTime, or one display frame after the compositor had the frame (presentationTime) when the page heard of it late. The bare <video> is timed from handing it the address to its first frame read the same way. The former clocks (from the click listener, and to the callback's own time, which is whole display frames and, for the idle bare page, a frame after the picture showed) are given beside each open for comparison. The player's cover lies over the video until its first frame is painted, then fades out; the row after the opens says how soon it starts to go.",
         ...[
           ["Loopback", loopback.swipes],
           [rtt, phone.swipes],
         ].map(
           ([network, run]) =>
-            `${network as string}: the new page's picture had been moving for a median of ${round(median((run as SwipeLatencies).movingAtSettle))} ms when its page settled (its video ${round(median((run as SwipeLatencies).playedS) * 1000)} ms in): the swipe's video starts at the finger lift, so "settled → first new frame" is the wait for the clip's next frame (the demo clips have 24 frames a second, one every 41.7 ms) at whatever point of that interval the settle falls, the same point for every swipe of the same gesture; the lift → moving row is the wait the app can shorten.`,
+            `${network as string}: the new page's picture had been moving for a median of ${round(median((run as SwipeLatencies).movingAtSettle))} ms when its page settled (its video ${round(median((run as SwipeLatencies).playedS) * 1000)} ms in): the swipe's video starts at the finger lift, so "settled → first new frame" is the wait for the clip's next frame (the demo clips have 24 frames a second, one every 41.7 ms) at whatever point of that interval the settle falls, the same point for every swipe of the same gesture; the lift → moving row is the wait the app can shorten. The new page's cover had gone before the finger lifted on ${(run as SwipeLatencies).uncoveredAtLift} of ${(run as SwipeLatencies).swipes.length} swipes.`,
         ),
         `The long run swiped from page 0 to page ${long.index} of the ${FEED_SIZE}-item feed; ${long.holdingNow} video elements hold a source at its end, ${long.elements} DOM elements are in the page.`,
         `JS heap after two forced collections along the long run (swipe: MB): ${long.heapCurve.map(([swipe, bytes]) => `${swipe}: ${round(bytes / 1e6, 2)}`).join(", ")} (a heap that levels off is the engine's compiled code growing while the feed's code warms up; one that keeps climbing is a leak).`,

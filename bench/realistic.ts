@@ -71,6 +71,7 @@ const REFERENCE_SWIPES = numberArg("reference-swipes", 6);
  * preloading (LUMORA_BENCH_REFERENCE names another commit; "none" skips it).
  */
 const REFERENCE = process.env.LUMORA_BENCH_REFERENCE ?? "322f4d0";
+const MP4_MODE = process.env.LUMORA_BENCH_MP4 === "plain" ? "plain" : "auto";
 const LONG = 100;
 const DWELL_MS = 3000;
 const CPU_SLOWDOWN = 4;
@@ -340,6 +341,9 @@ async function phone(browser: Browser, link: Link, hls: "native" | "hlsjs") {
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENTS });
   await page.addInitScript((mode) => localStorage.setItem("lumora:hls", mode), hls);
+  // LUMORA_BENCH_MP4=plain hands progressive files to the browser's own loader (the app's setting), to
+  // set its figures beside the MediaSource path's in the same minutes.
+  if (MP4_MODE === "plain") await page.addInitScript(() => localStorage.setItem("lumora:mp4", "plain"));
   const cdp = await emulate(context, page, link);
   const meter = new ByteMeter(cdp);
   return { context, page, cdp, meter };

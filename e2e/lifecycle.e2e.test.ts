@@ -84,7 +84,7 @@ const wakeLog = (page: Page) => page.evaluate(() => [...(window as unknown as { 
 function videos(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll("video")].map((video) => ({
-      src: new URL(video.currentSrc || "about:blank").pathname,
+      src: new URL(video.dataset.source || video.currentSrc || "about:blank").pathname,
       time: video.currentTime,
       playing: !video.paused && !video.ended,
     })),

@@ -39,7 +39,7 @@ describe("player", () => {
       const playing = await page.evaluate(() =>
         [...document.querySelectorAll("video")]
           .filter((v) => !v.paused)
-          .map((v) => new URL(v.currentSrc).pathname),
+          .map((v) => new URL(v.dataset.source || v.currentSrc).pathname),
       );
       expect(playing).toEqual(["/media/s01/e05.mp4"]);
     });
@@ -153,7 +153,10 @@ describe("player", () => {
       expect(await page.getByTestId("player.surface.cover").isVisible()).toBe(true);
       const playing = await page.evaluate(() =>
         [...document.querySelectorAll('[data-testid="player.view"] video')].map(
-          (v) => new URL((v as HTMLVideoElement).currentSrc || "about:blank").pathname,
+          (v) =>
+            new URL(
+              (v as HTMLVideoElement).dataset.source || (v as HTMLVideoElement).currentSrc || "about:blank",
+            ).pathname,
         ),
       );
       expect(playing).not.toContain("/media/s01/e01.mp4");

@@ -89,8 +89,9 @@ describe("a build without service settings", () => {
       performance.getEntriesByType("resource").map((entry) => entry.name),
     );
     expect(loaded.length).toBeGreaterThan(0);
+    // A blob: address of the page's own origin (a clip held in memory) is no request to anyone.
     const foreign = [...loaded, ...requests].filter(
-      (url) => !url.startsWith(origin) && !url.startsWith("data:"),
+      (url) => !url.startsWith(origin) && !url.startsWith("data:") && !url.startsWith(`blob:${origin}/`),
     );
     expect(foreign).toEqual([]);
   });

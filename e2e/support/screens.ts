@@ -283,8 +283,9 @@ export function playback(page: Page, where: PlaysIn): Promise<Playback | undefin
     ([selector]) => {
       const video = [...document.querySelectorAll<HTMLVideoElement>(selector)].at(-1);
       if (!video) return undefined;
+      // An MP4 the app feeds through MediaSource (or holds whole) plays a blob: address; the file's is on data-source.
       return {
-        src: new URL(video.currentSrc || video.src || "about:blank").pathname,
+        src: new URL(video.dataset.source || video.currentSrc || video.src || "about:blank").pathname,
         time: video.currentTime,
         paused: video.paused,
         ended: video.ended,
@@ -338,7 +339,10 @@ export class PlayerScreen {
       ([selector, pattern]) => {
         const video = document.querySelector<HTMLVideoElement>(selector);
         return (
-          !!video && new RegExp(pattern).test(video.currentSrc) && !video.paused && video.readyState >= 2
+          !!video &&
+          new RegExp(pattern).test(video.dataset.source || video.currentSrc) &&
+          !video.paused &&
+          video.readyState >= 2
         );
       },
       [PLAYER_VIDEO, source.source] as const,

@@ -123,6 +123,11 @@ export const EPISODE_GROWTH_PER_S = 1;
 export const BACK_BUFFER_S = 10;
 /** Assumed before anything was measured: slow 4G, so a first item never starts too high. */
 export const DEFAULT_ESTIMATE_BPS = 1_500_000;
+/**
+ * A file this small (a start buffer of 2 s at the default estimate) is fetched whole and played from
+ * memory: holding it all costs no more than a start buffer would, and it needs no MediaSource.
+ */
+export const WHOLE_FILE_MAX_BYTES = (START_BUFFER_S * DEFAULT_ESTIMATE_BPS) / 8;
 
 function grow(base: number, perSecond: number, watchedS: number, holdS = 0): number {
   const watched = Number.isFinite(watchedS) && watchedS > holdS ? watchedS - holdS : 0;

@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { followNewVersion, type ServiceWorkerHost, takeWaitingVersion } from "./serviceWorker";
 
 interface FakeWorker {
+  state: "installed" | "activating" | "activated";
   postMessage(message: { type: string }, ports?: MessagePort[]): void;
+  addEventListener(type: "statechange", listener: () => void): void;
+  removeEventListener(type: "statechange", listener: () => void): void;
+  /** Moves to a new state and says so. */
+  become(state: FakeWorker["state"]): void;
 }
 
 /**
@@ -24,7 +29,15 @@ function tab() {
   const held = new Set<FakeWorker>();
   let skipTaken = false;
   const version = (): FakeWorker => {
+    const listeners = new Set<() => void>();
     const worker: FakeWorker = {
+      state: "installed",
+      addEventListener: (_type, listener) => listeners.add(listener),
+      removeEventListener: (_type, listener) => listeners.delete(listener),
+      become(state) {
+        worker.state = state;
+        for (const listener of [...listeners]) listener();
+      },
       postMessage(message, ports = []) {
         const port = ports[0];
         if (message.type === "LUMORA_HOLD" && port) {
@@ -48,12 +61,14 @@ function tab() {
     return worker;
   };
   const first = version();
+  first.state = "activated";
   let active: FakeWorker = first;
   let controller: FakeWorker | null = first;
   const activate = () => {
     if (waiting) active = waiting;
     waiting = null;
     controller = active;
+    active.become("activated");
     onChange?.();
   };
   // The load of the page of this start; a start the viewer cuts short never finishes loading.
@@ -110,7 +125,10 @@ function tab() {
     beginActivating: () => {
       if (waiting) active = waiting;
       waiting = null;
+      active.become("activating");
     },
+    /** The version taking over has finished (its activate event is done). */
+    finishActivating: () => active.become("activated"),
     /** The version taking over has taken this page. */
     controlled: () => {
       controller = active;
@@ -222,5 +240,31 @@ describe("starting into a waiting version", () => {
     followNewVersion(fresh.host);
     fresh.announce();
     expect([used.reloads(), fresh.reloads()]).toEqual([0, 0]);
+  });
+
+  it("a page the new version took while it was still taking over reloads once it has, even with no message", async () => {
+    const t = tab();
+    t.install();
+    t.beginActivating();
+    t.controlled();
+    // Its message went out before this page could hear it.
+    followNewVersion(t.host);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    t.finishActivating();
+    expect(t.reloads()).toBe(1);
+    // The page it reloads into is the new version's own: nothing more happens.
+    followNewVersion(t.host);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    t.finishActivating();
+    expect(t.reloads()).toBe(1);
+
+    // Unless the viewer already uses the page.
+    const used = tab();
+    used.install();
+    used.beginActivating();
+    used.controlled();
+    followNewVersion(used.host)();
+    used.finishActivating();
+    expect(used.reloads()).toBe(0);
   });
 });

@@ -145,17 +145,30 @@ function reloadOnce(host: ServiceWorkerHost): void {
  */
 export function followNewVersion(host: ServiceWorkerHost = browserHost()): () => void {
   const { container } = host;
+  const controller = container?.controller;
   // A page that started without a worker came from the server, as new as it gets.
-  if (!container?.controller) return () => {};
-  const onMessage = (event: Event) => {
-    const data = (event as MessageEvent).data as { type?: unknown } | null;
-    if (data?.type !== versionActiveMessage) return;
+  if (!container || !controller) return () => {};
+  const follow = () => {
     stop();
     if (host.session?.getItem(reloadedKey)) return;
     reloadOnce(host);
   };
+  const onMessage = (event: Event) => {
+    const data = (event as MessageEvent).data as { type?: unknown } | null;
+    if (data?.type === versionActiveMessage) follow();
+  };
+  // A version still taking over never served this page (a page's load waits until it has taken
+  // over), so the page is an older version's; and its message may have gone out before this page
+  // could hear it. Once it has taken over, the page follows it as it would the message.
+  const onState = () => {
+    if (controller.state === "activated") follow();
+  };
   container.addEventListener("message", onMessage);
-  const stop = () => container.removeEventListener("message", onMessage);
+  if (controller.state === "activating") controller.addEventListener("statechange", onState);
+  const stop = () => {
+    container.removeEventListener("message", onMessage);
+    controller.removeEventListener("statechange", onState);
+  };
   return stop;
 }
 

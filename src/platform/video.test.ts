@@ -7,7 +7,9 @@ import {
   HtmlVideoController,
   hlsConfig,
   isHlsSource,
+  isMp4Source,
   LOAD_TIMEOUT_MS,
+  playsMp4ThroughMse,
   setHlsMode,
   type VideoController,
   type VideoValue,
@@ -524,6 +526,34 @@ describe("HtmlVideoController", () => {
       ["http://a.test/x.mp4", false],
     ])("%s is HLS: %s", (url, hls) => {
       expect(isHlsSource(url)).toBe(hls);
+    });
+
+    it.each([
+      ["http://a.test/x.mp4", true],
+      ["http://a.test/x.MP4?t=1", true],
+      ["http://a.test/x.m3u8?f=.mp4", false],
+      ["http://a.test/x.webm", false],
+    ])("%s is a progressive MP4: %s", (url, mp4) => {
+      expect(isMp4Source(url)).toBe(mp4);
+    });
+
+    const android =
+      "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36";
+    const iphone =
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148";
+    it.each([
+      { case: "Chromium with MediaSource", mse: true, mode: "auto", agent: android, through: true },
+      { case: "no MediaSource", mse: false, mode: "auto", agent: android, through: false },
+      { case: "the plain setting", mse: true, mode: "plain", agent: android, through: false },
+      {
+        case: "Apple's WebKit, whose own player is the platform's",
+        mse: true,
+        mode: "auto",
+        agent: iphone,
+        through: false,
+      },
+    ] as const)("MP4 through MediaSource, $case: $through", ({ mse, mode, agent, through }) => {
+      expect(playsMp4ThroughMse(mse, mode, agent)).toBe(through);
     });
   });
 });

@@ -2,6 +2,7 @@ import type { HlsConfig } from "hls.js";
 import { Listeners, type Subscription } from "../utils/observable";
 import { backgroundPlayback } from "./backgroundPlayback";
 import { safeMediaUrl } from "./mediaUrl";
+import { Mp4Source } from "./mp4Source";
 import {
   BACK_BUFFER_S,
   BandwidthEstimate,
@@ -130,6 +131,54 @@ export function playsHlsThroughHlsJs(
   if (mode === "hlsjs") return true;
   if (mode === "native") return !nativeHls;
   return !nativeHls || !isAppleWebKit(userAgent);
+}
+
+/**
+ * How progressive `.mp4` sources are played: "auto" through MediaSource where it runs except on
+ * Apple's WebKit (as for HLS, the platform's own player there); "plain" hands every file to the
+ * element's own loader (tests, benchmarks). Stored as localStorage "lumora:mp4".
+ */
+export type Mp4Mode = "auto" | "plain";
+
+const MP4_MODE_KEY = "lumora:mp4";
+let mp4ModeSetting: Mp4Mode | undefined;
+
+export function mp4Mode(): Mp4Mode {
+  if (mp4ModeSetting === undefined) {
+    let stored: string | null = null;
+    try {
+      stored = typeof localStorage !== "undefined" ? localStorage.getItem(MP4_MODE_KEY) : null;
+    } catch {
+      stored = null;
+    }
+    mp4ModeSetting = stored === "plain" ? "plain" : "auto";
+  }
+  return mp4ModeSetting;
+}
+
+/** Undefined reads the stored setting again. */
+export function setMp4Mode(mode: Mp4Mode | undefined): void {
+  mp4ModeSetting = mode;
+}
+
+export function isMp4Source(url: string): boolean {
+  try {
+    return /\.(mp4|m4v)$/.test(new URL(url, "http://localhost/").pathname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a progressive MP4 goes through the app's MediaSource player: the browser's loader reads a
+ * playing file far ahead whatever `preload` says, so the load plan can bound it only there.
+ */
+export function playsMp4ThroughMse(
+  hasMediaSource = typeof MediaSource !== "undefined" && typeof MediaSource.isTypeSupported === "function",
+  mode: Mp4Mode = mp4Mode(),
+  userAgent = typeof navigator !== "undefined" ? navigator.userAgent : "",
+): boolean {
+  return hasMediaSource && mode === "auto" && !isAppleWebKit(userAgent);
 }
 
 export function isHlsSource(url: string): boolean {
@@ -261,6 +310,8 @@ export class HtmlVideoController implements VideoController {
   value: VideoValue = initialVideoValue();
   private element: HTMLVideoElement | undefined;
   private hls: HlsLike | undefined;
+  /** A progressive MP4 played through MediaSource. */
+  private mp4: Mp4Source | undefined;
   private readonly listeners = new Listeners();
   private initializing: Promise<void> | undefined;
   private abortInit: ((error: Error) => void) | undefined;
@@ -314,6 +365,12 @@ export class HtmlVideoController implements VideoController {
     const element = this.element;
     if (!element || this.disposed) return;
     const plan = this.plan;
+    if (this.mp4?.active) {
+      if (!plan.fetch) this.loadTimer?.disarm();
+      else if (this.initializing) this.loadTimer?.arm();
+      this.mp4.update();
+      return;
+    }
     if (!plan.fetch) {
       this.loadTimer?.disarm();
       if (element.preload !== plan.elementPreload) element.preload = plan.elementPreload;
@@ -389,7 +446,7 @@ export class HtmlVideoController implements VideoController {
       // A seek or a loop is not watching.
       if (step > 0 && step < 1.5) this.watchedS += step;
     }
-    if (this.hls) this.applyPlan();
+    if (this.hls || this.mp4?.active) this.applyPlan();
   }
 
   get isDisposed(): boolean {
@@ -504,6 +561,8 @@ export class HtmlVideoController implements VideoController {
         playsHlsThroughHlsJs(element.canPlayType("application/vnd.apple.mpegurl") !== "")
       ) {
         await this.attachHls(element, url);
+      } else if (isMp4Source(url) && this.plan.role !== "episode" && playsMp4ThroughMse()) {
+        this.attachMp4(element, url);
       } else if (this.plan.fetch) {
         element.src = url;
       } else {
@@ -533,6 +592,28 @@ export class HtmlVideoController implements VideoController {
       width: element.videoWidth,
       height: element.videoHeight,
     });
+  }
+
+  private attachMp4(element: HTMLVideoElement, url: string): void {
+    // The address stays readable on the element: its own source is a blob: address.
+    element.setAttribute("data-source", url);
+    const controller = this;
+    const source = new Mp4Source(element, url, {
+      get fetchAllowed() {
+        return controller.plan.fetch && controller.element === element;
+      },
+      aheadS: (fetchS) => controller.plan.aheadS(controller.watchedS, fetchS, element.currentTime),
+      plain: (src) => {
+        if (controller.element !== element) return;
+        if (controller.plan.fetch) element.src = src;
+        else
+          controller.pendingAttach = () => {
+            element.src = src;
+          };
+      },
+    });
+    this.mp4 = source;
+    source.update();
   }
 
   private async attachHls(element: HTMLVideoElement, url: string): Promise<void> {
@@ -733,8 +814,12 @@ export class HtmlVideoController implements VideoController {
     this.unbind = undefined;
     const hls = this.hls;
     this.hls = undefined;
+    const mp4 = this.mp4;
+    this.mp4 = undefined;
     if (!element) return;
     this.pendingAttach = undefined;
+    // Every range under way stops at once: nothing arrives for a released video.
+    mp4?.destroy();
     this.loadTimer?.disarm();
     this.loadTimer = undefined;
     element.pause();

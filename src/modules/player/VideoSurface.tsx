@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import type { VideoController } from "../../platform/video";
 import { FONT_STACK } from "../../ui/const/text";
 import { NetworkImage } from "../../ui/view/NetworkImage";
@@ -53,32 +54,46 @@ export function VideoSurface(props: {
     };
   }, [element, fit]);
 
+  // A frame the browser presents is on screen: the cover goes in that frame, drawn from the callback
+  // itself rather than in a frame React schedules later. Asked for as soon as the element is here, so
+  // the very first frame answers, not one after the controller has said it is ready.
+  useLayoutEffect(() => {
+    if (!element || painted === element || typeof element.requestVideoFrameCallback !== "function") return;
+    let done = false;
+    const callback = element.requestVideoFrameCallback(() => {
+      if (done) return;
+      done = true;
+      flushSync(() => setPainted(element));
+      if (controller) onPainted.current?.(controller);
+    });
+    return () => {
+      done = true;
+      element.cancelVideoFrameCallback?.(callback);
+    };
+  }, [element, painted, controller]);
+
+  // A paused video may never call back: its decoded frame is on screen two animation frames after
+  // the controller is ready.
   useEffect(() => {
     if (!initialized || !element || painted === element) return;
     let done = false;
-    let frame = 0;
-    let callback: number | undefined;
-    const mark = () => {
-      if (done) return;
-      done = true;
-      setPainted(element);
-      if (controller) onPainted.current?.(controller);
-    };
-    // A playing video reports its first composited frame; a paused one may never call back, and
-    // its decoded frame is on screen two animation frames after it was attached.
-    if (typeof element.requestVideoFrameCallback === "function")
-      callback = element.requestVideoFrameCallback(mark);
-    frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(mark);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        if (done) return;
+        done = true;
+        setPainted(element);
+        if (controller) onPainted.current?.(controller);
+      });
     });
     return () => {
       done = true;
       cancelAnimationFrame(frame);
-      if (callback !== undefined) element.cancelVideoFrameCallback?.(callback);
     };
   }, [initialized, element, painted, controller]);
 
-  const shown = initialized && painted === element;
+  // Painted and still holding a picture (HAVE_CURRENT_DATA): a presented frame may come before the
+  // controller's own report that it is ready; an element loading afresh is covered again.
+  const shown = element !== undefined && painted === element && (initialized || element.readyState >= 2);
   return (
     <div
       className="video-surface"
