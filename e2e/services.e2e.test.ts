@@ -107,7 +107,10 @@ describe("a build without service settings", () => {
     const state = await page.evaluate(async () => {
       const w = window as unknown as { pushes: unknown[] };
       w.pushes = [];
-      navigator.serviceWorker.addEventListener("message", (event) => w.pushes.push(event.data));
+      // The worker also tells the page when it takes over; only pushes are collected here.
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type !== "LUMORA_VERSION_ACTIVE") w.pushes.push(event.data);
+      });
       const registration = await navigator.serviceWorker.ready;
       const worker = registration.installing ?? registration.waiting ?? registration.active;
       if (worker && worker.state !== "activated") {
