@@ -19,6 +19,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { type RunningBackend, startBackend, waitForTabs } from "../e2e/support/app";
 import { launchBrowser, newPhonePage } from "../e2e/support/browser";
 import { FaultInjector } from "../server/faults";
+import { TRACE_CATEGORIES } from "./trace";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -43,16 +44,6 @@ const links = new Set(linksArg ? linksArg.split(",") : ["loopback", "rtt"]);
 /** A narrower run than the whole benchmark: its figures are for looking at, not the report. */
 const PROBE = parts.size < allParts.length || links.size < 2;
 const TRACE_DIR = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "blink.user_timing",
-  "v8.execute",
-  "media",
-  "loading",
-  "toplevel",
-  "disabled-by-default-v8.cpu_profiler",
-];
 
 /** In-page instruments: every <video> made, swipe settles with the next frame after each, player opens. */
 const INSTRUMENTS = `

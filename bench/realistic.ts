@@ -49,6 +49,7 @@ import {
   realisticCatalogue,
 } from "../scripts/realistic-media";
 import { FaultInjector } from "../server/faults";
+import { TRACE_CATEGORIES } from "./trace";
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -112,16 +113,6 @@ const PROBE = paths.length < allPaths.length || parts.size < allParts.length;
 /** Where performance traces go (--trace=DIR): every open, and two swipes of each path. */
 const TRACE_DIR = process.argv.find((a) => a.startsWith("--trace="))?.slice(8);
 const TRACED_SWIPES = new Set([4, 5]);
-const TRACE_CATEGORIES = [
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "blink.user_timing",
-  "v8.execute",
-  "media",
-  "loading",
-  "toplevel",
-  "disabled-by-default-v8.cpu_profiler",
-];
 
 /** In-page instruments. Times are performance.now(); byte counts are matched by wall clock (Date.now()). */
 const INSTRUMENTS = `
