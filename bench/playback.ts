@@ -376,8 +376,9 @@ async function tappedColdOpen(page: Page, cdp: CDPSession, file: string, tag: st
       (window as unknown as BenchWindow).__bench.armBare(`${src}?cold=${label}-${Date.now()}`),
     [file, tag] as const,
   );
-  // The layer is drawn before the finger comes down, as the start button is.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // The layer is drawn before the finger comes down, as the start button is; the finger comes at no
+  // set point of the display's frame (after a touch the media load waits for the next frame).
+  await page.waitForTimeout(100 + Math.random() * (1000 / 60));
   if (trace)
     await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   await tap(cdp, point);
