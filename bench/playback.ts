@@ -3,7 +3,8 @@
  *  1. swipe to the next feed item: from the swipe settling to the new item's first new frame
  *     (requestVideoFrameCallback), beside play() on a bare, already-loaded <video> of the same file
  *     and a cold load of it, all in the same run;
- *  2. player open ("開始觀看") to its first frame, beside a bare <video> loading the same episode cold;
+ *  2. player open ("開始觀看") to its first frame, beside a bare <video> loading the same episode cold,
+ *     handed its address by the same kind of tap;
  *  3. 300 swipes through a 1,000-item feed: the most video elements holding a source at once, and
  *     the JS heap after swipe 300 against swipe 30.
  * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).

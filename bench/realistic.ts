@@ -9,7 +9,7 @@
  *  - data over that run: media bytes fetched ÷ media bytes shown, bytes per prepared page never shown,
  *    bytes after a page left the pool;
  *  - player opens from home on a cold start (tap → first moving frame of a never-loaded episode), beside
- *    a bare player handed the episode's address in a fresh browser context;
+ *    a bare player in a fresh browser context handed the episode's address by the same kind of tap;
  *  - one 60 s episode watched to its end: stalls, and the rendition after 10 s;
  *  - 100 swipes: video elements holding a source, DOM elements and JS heap.
  *
