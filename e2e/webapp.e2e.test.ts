@@ -113,21 +113,23 @@ describe.concurrent("installable web app", () => {
         await waitForTabs(page);
         await controlled(page);
 
-        // A new version on the server: another page and a worker that keeps it.
+        // A new version on the server, as a build makes it: another page with its own revision in it,
+        // and a worker that keeps the page under that revision.
         const index = join(app.path, "index.html");
+        const worker = join(app.path, "sw.js");
+        const script = readFileSync(worker, "utf8");
+        const revision = /url:`index\.html`,revision:`([0-9a-f]+)`/.exec(script)?.[1];
+        const stamp = (value: string | undefined) => `<meta name="lumora-revision" content="${value}">`;
+        const html = readFileSync(index, "utf8");
+        expect(html).toContain(stamp(revision));
         writeFileSync(
           index,
-          readFileSync(index, "utf8").replace(
-            "<head>",
-            '<head><meta name="lumora-test-version" content="2" />',
-          ),
+          html
+            .replace(stamp(revision), stamp("new-version"))
+            .replace("<head>", '<head><meta name="lumora-test-version" content="2" />'),
         );
         for (const file of ["index.html.br", "index.html.gz"]) rmSync(join(app.path, file), { force: true });
-        const worker = join(app.path, "sw.js");
-        writeFileSync(
-          worker,
-          readFileSync(worker, "utf8").replace(/(url:`index\.html`,revision:`)[0-9a-f]+/, "$1new-version"),
-        );
+        writeFileSync(worker, script.replace(`revision:\`${revision}\``, "revision:`new-version`"));
         for (const file of ["sw.js.br", "sw.js.gz"]) rmSync(join(app.path, file), { force: true });
 
         // The start that finds it goes on in the version it was kept with (unless the new one was

@@ -83,7 +83,9 @@ registerRoute(
   }),
 );
 
-installHandover(self);
+installHandover(self, {
+  pageRevision: self.__WB_MANIFEST.find((entry) => entry.url === "index.html")?.revision,
+});
 
 // A version takes the open pages at once: the first so that the app starts offline next time, a
 // newer one so that no page stays with a worker that is gone. Pages an older version loaded are told,
