@@ -143,9 +143,11 @@ describe.concurrent("installable web app", () => {
         const history: string[] = [];
         for (; starts < 3 && (await version()) !== "2"; starts++) {
           navigations.length = 0;
+          const reloaded = Date.now();
           await page.reload();
           // A start that switches versions reloads once more before the tabs show.
           await page.getByTestId("tabbar.item.0").waitFor({ state: "visible", timeout: 30_000 });
+          const shown = Date.now() - reloaded;
           if ((await version()) !== "2") {
             await eventually(
               async () => {
@@ -187,7 +189,9 @@ describe.concurrent("installable web app", () => {
             );
           }
           expect(navigations.length).toBeLessThanOrEqual(2);
-          history.push(`start ${starts}: ${navigations.length} loads, version ${await version()}`);
+          history.push(
+            `start ${starts}: ${navigations.length} loads, tabs after ${shown} ms, version ${await version()}`,
+          );
         }
         expect(await version()).toBe("2");
         expect(starts, history.join("; ")).toBeLessThanOrEqual(2);
