@@ -77,28 +77,13 @@ export function startServiceWorker(): Promise<void> {
     if (window.requestIdleCallback) window.requestIdleCallback(later, { timeout: 5_000 });
     else setTimeout(later, 1_000);
   };
-  const registerOnceLoaded = () => {
-    if (document.readyState === "complete") register();
-    else window.addEventListener("load", register, { once: true });
-  };
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
   return takeWaitingVersion(undefined, firstUse.signal).then(
-    (switching) => {
-      if (!switching) return registerOnceLoaded();
-      // Not while the versions change over: a check for updates in the moment the old version is let
-      // go can start it again as it stops, and the new one then stays waiting (until the next start).
-      // The page is about to reload into the new version, whose start registers. Should the reload
-      // not come, the app starts in the version it has.
-      return new Promise<void>((resolve) =>
-        setTimeout(() => {
-          registerOnceLoaded();
-          resolve();
-        }, 10_000),
-      );
-    },
-    (error: unknown) => {
-      log(error);
-      registerOnceLoaded();
-    },
+    (switching) =>
+      // Should the reload not come, the app starts in the version it has.
+      switching ? new Promise<void>((resolve) => setTimeout(resolve, 10_000)) : undefined,
+    (error: unknown) => log(error),
   );
 }
 
