@@ -112,6 +112,24 @@ describe.concurrent("installable web app", () => {
         await page.goto(phone.backend.url);
         await waitForTabs(page);
         await controlled(page);
+        // The browser's own request for the page's icon, just after each load, never goes through the
+        // worker: it could come as the old version stops for the new one and start it again.
+        await page.reload();
+        await waitForTabs(page);
+        await eventually(async () =>
+          expect(
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType("resource")
+                .filter((entry) => new URL(entry.name).pathname === "/favicon.png")
+                .map(
+                  (entry) =>
+                    (entry as PerformanceEntry & { workerMatchedSourceType?: string })
+                      .workerMatchedSourceType,
+                ),
+            ),
+          ).toEqual(["network"]),
+        );
 
         // A new version on the server, as a build makes it: another page with its own revision in it,
         // and a worker that keeps the page under that revision.
