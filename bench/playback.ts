@@ -3,7 +3,8 @@
  *  1. swipe to the next feed item: from the swipe settling to the new item's first new frame
  *     (requestVideoFrameCallback), beside play() on a bare, already-loaded <video> of the same file
  *     and a cold load of it, all in the same run;
- *  2. player open ("開始觀看") to its first frame, beside a bare <video> loading the same episode cold;
+ *  2. player open ("開始觀看") to its first frame, beside a bare <video> loading the same episode cold,
+ *     handed its address by the same kind of tap;
  *  3. 300 swipes through a 1,000-item feed: the most video elements holding a source at once, and
  *     the JS heap after swipe 300 against swipe 30.
  * Writes bench/out/playback.json and prints a table. Needs a build (`npx vite build`).
@@ -141,6 +142,34 @@ window.__name = (f) => f;
     document.body.appendChild(video);
     return video;
   };
+  /**
+   * The baseline handed its address by a tap, as the player's start button is: a bare layer over the
+   * page whose click handler puts a bare <video> with \`src\` on screen and plays it. Resolves with the
+   * click's time stamp, when the address was handed, and the first frame read as ours is.
+   */
+  bench.armBare = (src) => {
+    const layer = document.createElement("div");
+    layer.id = "bench-tap";
+    layer.style.cssText = "position:fixed;inset:0;z-index:99998";
+    document.body.appendChild(layer);
+    bench.tapped = new Promise((resolve) => {
+      layer.addEventListener("click", (event) => {
+        const t0 = event.timeStamp;
+        const handed = performance.now();
+        const video = bench.bare(src);
+        const frame = bench.firstFrame(video);
+        void video.play();
+        frame.then(({ shown, now }) => {
+          performance.measure("bench:bare", { start: t0, end: shown });
+          bench.release(video);
+          layer.remove();
+          resolve({ t0, handed, shown, now });
+        });
+      }, { once: true });
+    });
+    const box = layer.getBoundingClientRect();
+    return { x: box.width / 2, y: box.height / 2 };
+  };
   bench.release = (video) => {
     video.pause();
     video.removeAttribute("src");
@@ -189,6 +218,8 @@ interface BenchWindow {
     holding(): number;
     bare(src: string): HTMLVideoElement;
     release(video: HTMLVideoElement): void;
+    armBare(src: string): { x: number; y: number };
+    tapped?: Promise<{ t0: number; handed: number; shown: number; now: number }>;
     nextFrame(video: HTMLVideoElement): Promise<number>;
     firstFrame(video: HTMLVideoElement): Promise<{ shown: number; now: number }>;
     newFrame(video: HTMLVideoElement): Promise<number>;
@@ -310,8 +341,8 @@ interface Clocked {
 }
 
 /**
- * A bare <video> loading `file` cold until its first frame is on screen, timed from handing it the
- * address (the former clock: to the frame callback's own time).
+ * A bare <video> loading `file` cold until its first frame is on screen, handed its address in script
+ * and timed from there (the former baseline; its former clock: to the frame callback's own time).
  */
 async function coldOpen(page: Page, file: string, tag: string): Promise<Clocked> {
   return page.evaluate(
@@ -329,6 +360,37 @@ async function coldOpen(page: Page, file: string, tag: string): Promise<Clocked>
   );
 }
 
+/** A tap as the touch screen gives it, straight to the browser's input. */
+async function tap(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * The same bare <video> loading `file` cold, handed its address by a tap: a bare layer over the page
+ * takes the same touch events as the start button, and its click handler sets the address. Timed as
+ * ours is, from the click's time stamp to the first frame on screen.
+ */
+async function tappedColdOpen(page: Page, cdp: CDPSession, file: string, tag: string, trace?: string) {
+  const point = await page.evaluate(
+    ([src, label]) =>
+      (window as unknown as BenchWindow).__bench.armBare(`${src}?cold=${label}-${Date.now()}`),
+    [file, tag] as const,
+  );
+  // The layer is drawn before the finger comes down, as the start button is; the finger comes at no
+  // set point of the display's frame (after a touch the media load waits for the next frame).
+  await page.waitForTimeout(100 + Math.random() * (1000 / 60));
+  if (trace)
+    await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+  await tap(cdp, point);
+  const entry = await page.evaluate(() => (window as unknown as BenchWindow).__bench.tapped!);
+  if (trace) {
+    await page.waitForTimeout(100);
+    await page.context().browser()!.stopTracing();
+  }
+  return { ms: entry.shown - entry.t0, handed: entry.shown - entry.handed };
+}
+
 /** Taps the current page's start button with touch events straight to the browser's input. */
 async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promise<Clocked> {
   const before = await page.evaluate(() => (window as unknown as BenchWindow).__bench.opens.length);
@@ -338,8 +400,7 @@ async function openFromFeed(page: Page, cdp: CDPSession, trace?: string): Promis
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   if (trace)
     await page.context().browser()!.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await tap(cdp, point);
   await page.waitForFunction(
     (count) => {
       const opens = (window as unknown as BenchWindow).__bench.opens;
@@ -476,7 +537,12 @@ type OpenMode = "cold" | "resume" | "preview";
 
 interface OpenLatencies {
   opens: number[];
+  /** The bare <video> handed its address by a tap, timed as ours is. */
   baselines: number[];
+  /** The former baseline: the bare <video> handed its address in script, timed from there. */
+  handedBaselines: number[];
+  /** The tapped baselines again, from handing the address (after the input's delivery). */
+  tappedHanded: number[];
   /** The same opens on the former clocks (click listener / address handed → frame callback time). */
   formerOpens: number[];
   formerBaselines: number[];
@@ -496,6 +562,8 @@ async function openLatencies(
   const all: OpenLatencies = {
     opens: [],
     baselines: [],
+    handedBaselines: [],
+    tappedHanded: [],
     formerOpens: [],
     formerBaselines: [],
     uncovered: [],
@@ -522,6 +590,8 @@ async function openSession(
     if (!token) throw new Error("no login token in the page");
     const opens: number[] = [];
     const bare: number[] = [];
+    const handedBaselines: number[] = [];
+    const tappedHanded: number[] = [];
     const formerOpens: number[] = [];
     const formerBaselines: number[] = [];
     const uncovered: number[] = [];
@@ -542,14 +612,30 @@ async function openSession(
       if (mode !== "cold") await page.waitForTimeout(600);
       const trace = TRACE_DIR ? `${TRACE_DIR}/open-${mode}-${rtt}-${session}-${target}.json` : undefined;
       const ours = await openFromFeed(page, cdp, trace);
-      const baseline = await coldOpen(page, file, `${mode}${rtt}-${session}-${target}`);
+      const tag = `${mode}${rtt}-${session}-${target}`;
+      const bareTrace = trace?.replace(/open-/, "bare-");
+      // The two baselines take turns going first.
+      const tappedFirst = target % 2 === 1;
+      const early = tappedFirst ? await tappedColdOpen(page, cdp, file, `t${tag}`, bareTrace) : undefined;
+      const handed = await coldOpen(page, file, `h${tag}`);
+      const tapped = early ?? (await tappedColdOpen(page, cdp, file, `t${tag}`, bareTrace));
       opens.push(ours.ms);
-      bare.push(baseline.ms);
+      bare.push(tapped.ms);
+      tappedHanded.push(tapped.handed);
+      handedBaselines.push(handed.ms);
       formerOpens.push(ours.former);
-      formerBaselines.push(baseline.former);
+      formerBaselines.push(handed.former);
       uncovered.push(ours.uncovered ?? Number.NaN);
     }
-    return { opens, baselines: bare, formerOpens, formerBaselines, uncovered };
+    return {
+      opens,
+      baselines: bare,
+      handedBaselines,
+      tappedHanded,
+      formerOpens,
+      formerBaselines,
+      uncovered,
+    };
   } finally {
     await close();
   }
@@ -649,8 +735,9 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
       const { ours, bare } = open(mode);
       const former = median(opens[mode].formerOpens);
       const formerBare = median(opens[mode].formerBaselines);
+      const handed = median(opens[mode].handedBaselines);
       return {
-        figure: `${network}: ${label}, tap → first frame on screen, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold, from handing it the address; on the former clocks, click listener → frame callback time, ${round(former)} / ${round(formerBare)} ms, ${round(former / formerBare, 2)}×)`,
+        figure: `${network}: ${label}, tap → first frame on screen, median of ${opens[mode].opens.length} (baseline: bare <video> loading the same episode cold, handed its address by the same tap, timed the same way; against the former baseline, handed the address in script and timed from there, ${round(handed)} ms, ${round(ours / handed, 2)}×; on the former clocks, click listener → frame callback time, ${round(former)} / ${round(formerBare)} ms, ${round(former / formerBare, 2)}×)`,
         value: round(ours),
         unit: "ms",
         baseline: round(bare),
@@ -667,7 +754,15 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
 }
 
 async function conditions(browser: Browser, backend: RunningBackend, rtt: number) {
-  const none = { opens: [], baselines: [], formerOpens: [], formerBaselines: [], uncovered: [] };
+  const none = {
+    opens: [],
+    baselines: [],
+    handedBaselines: [],
+    tappedHanded: [],
+    formerOpens: [],
+    formerBaselines: [],
+    uncovered: [],
+  };
   const swipes = parts.has("swipes")
     ? await swipeLatencies(browser, backend, rtt)
     : {
@@ -709,7 +804,10 @@ function printProbe(network: string, run: Awaited<ReturnType<typeof conditions>>
     );
   for (const mode of ["cold", "resume", "preview"] as const) {
     show(`open ${mode}`, run.opens[mode].opens, run.opens[mode].baselines);
+    show(`open ${mode} ÷ former baseline`, run.opens[mode].opens, run.opens[mode].handedBaselines);
     show(`open ${mode}, former clocks`, run.opens[mode].formerOpens, run.opens[mode].formerBaselines);
+    if (run.opens[mode].tappedHanded.length)
+      console.log(`  tapped bare from handing the address ${list(run.opens[mode].tappedHanded)} ms`);
     if (run.opens[mode].uncovered.length)
       console.log(`  cover starts to go ${list(run.opens[mode].uncovered)} ms after the first frame`);
   }
@@ -771,7 +869,7 @@ async function main(): Promise<void> {
       rows,
       notes: [
         `Headless Chromium ${browser.version()} (--disable-gpu) at 375 × 812 against the demo backend on loopback; the second set of figures emulates a ${RTT_MS} ms round trip and 20 Mbit/s down for every request, ours and the baselines alike. Frames are timed with requestVideoFrameCallback; a swipe "settles" when the pager's transition ends, and its time runs to the first frame of the new page that shows a later moment than the one already on screen (the page's first frame is there before the swipe); the bare <video> baselines are timed the same way. The demo clips are 3 s, 360 × 640 H.264, about 15 KB.`,
-        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded. The tap is sent as touch events straight to the browser's input; the clock starts at its click event's time stamp and stops when the player's first frame is on screen: the frame callback's expectedDisplayTime, or one display frame after the compositor had the frame (presentationTime) when the page heard of it late. The bare <video> is timed from handing it the address to its first frame read the same way. The former clocks (from the click listener, and to the callback's own time, which is whole display frames and, for the idle bare page, a frame after the picture showed) are given beside each open for comparison. The player's cover lies over the video until its first frame is painted, then fades out; the row after the opens says how soon it starts to go.",
+        "A player open needs the series' episode list before it knows which episode to load: one round trip more than a bare <video> that is handed the file, unless the feed has fetched the list ahead (it does for the page the viewer rests on for a quarter of a second). Each kind of open runs in a fresh viewer session, one series per open, each set to resume at an episode never loaded. The tap is sent as touch events straight to the browser's input; the clock starts at its click event's time stamp and stops when the player's first frame is on screen: the frame callback's expectedDisplayTime, or one display frame after the compositor had the frame (presentationTime) when the page heard of it late. The bare <video> baseline is handed its address by the same kind of tap at the same kind of moment: a bare layer over the page takes the same touch events, its click handler puts the <video> on screen with the address and plays it, and it is timed the same way, from the click's time stamp to its first frame on screen; a tap costs both the input's delivery and, after a touch, Chromium's holding the media load task until the next frame. The former baseline, handed the address in script and timed from there, is given beside it. The former clocks (from the click listener, and to the callback's own time, which is whole display frames and, for the idle bare page, a frame after the picture showed) are given beside each open for comparison. The player's cover lies over the video until its first frame is painted, then fades out; the row after the opens says how soon it starts to go.",
         ...[
           ["Loopback", loopback.swipes],
           [rtt, phone.swipes],
@@ -794,8 +892,10 @@ async function main(): Promise<void> {
         [`${rtt}: bare <video> cold load → picture moving (ms)`]: phone.swipes.cold.map((v) => round(v, 2)),
         [`${rtt}: player open, list not fetched ahead (ms)`]: phone.opens.cold.opens.map((v) => round(v, 2)),
         [`${rtt}: player open, list fetched ahead (ms)`]: phone.opens.resume.opens.map((v) => round(v, 2)),
-        [`${rtt}: bare <video> cold load of the same episode (ms)`]: phone.opens.cold.baselines.map((v) =>
-          round(v, 2),
+        [`${rtt}: bare <video> cold load of the same episode, handed its address in script (ms)`]:
+          phone.opens.cold.handedBaselines.map((v) => round(v, 2)),
+        [`${rtt}: bare <video> cold load of the same episode, tapped (ms)`]: phone.opens.cold.baselines.map(
+          (v) => round(v, 2),
         ),
       },
       // Timings are figures to read; the counts are limits the pool must keep.

@@ -9,7 +9,7 @@
  *  - data over that run: media bytes fetched ÷ media bytes shown, bytes per prepared page never shown,
  *    bytes after a page left the pool;
  *  - player opens from home on a cold start (tap → first moving frame of a never-loaded episode), beside
- *    a bare player handed the episode's address in a fresh browser context;
+ *    a bare player in a fresh browser context handed the episode's address by the same kind of tap;
  *  - one 60 s episode watched to its end: stalls, and the rendition after 10 s;
  *  - 100 swipes: video elements holding a source, DOM elements and JS heap.
  *
@@ -707,47 +707,73 @@ async function barePage(browser: Browser, link: Link, backend: RunningBackend, h
 /**
  * Puts a bare <video> on the page with `src` (through hls.js when asked); resolves when it is attached.
  * It plays with sound, as the app's players do: starting the sound costs Chromium 35-55 ms more here
- * than a muted start (measured with these streams on 4G), which is not the app's doing. With `cold`, it
- * plays at once and resolves with the time from handing it the address to its first moving frame: the
- * clock starts in the page, so that no round trip of the driving protocol counts.
+ * than a muted start (measured with these streams on 4G), which is not the app's doing. With a clock it
+ * plays at once. "handed" resolves with the time from handing it the address to its first moving frame
+ * (the clock starts in the page, so that no round trip of the driving protocol counts). "tap" lays a
+ * bare layer over the page whose click handler does all that in the click's own task, as the app's
+ * start does, and resolves at once; `tapBare` taps it and reads the clock from the click's time stamp.
  */
 async function bareVideo(
   page: Page,
   src: string,
   hlsjs: boolean,
   muted = false,
-  cold = false,
+  clock?: "handed" | "tap",
 ): Promise<number | undefined> {
   return await page.evaluate(
     ([url, useHls, mute, timed]) => {
-      const t0 = performance.now();
-      const video = document.createElement("video");
-      video.playsInline = true;
-      video.muted = mute;
-      video.preload = "auto";
-      video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#000";
-      video.id = "bare";
-      document.body.appendChild(video);
-      const Hls = (
-        window as unknown as {
-          Hls?: { new (): { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void } };
-        }
-      ).Hls;
-      if (useHls && Hls) {
-        const hls = new Hls();
-        hls.loadSource(url);
-        hls.attachMedia(video);
-      } else video.src = url;
-      if (!timed) return undefined;
-      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 60_000);
-      void video.play();
-      return frame.then((moved) => {
+      type Moved = { time: number } | undefined;
+      const begin = (): Promise<Moved> | undefined => {
+        const video = document.createElement("video");
+        video.playsInline = true;
+        video.muted = mute;
+        video.preload = "auto";
+        video.style.cssText = "position:fixed;inset:0;width:100%;height:100%;z-index:99999;background:#000";
+        video.id = "bare";
+        document.body.appendChild(video);
+        const Hls = (
+          window as unknown as {
+            Hls?: { new (): { loadSource(u: string): void; attachMedia(v: HTMLVideoElement): void } };
+          }
+        ).Hls;
+        if (useHls && Hls) {
+          const hls = new Hls();
+          hls.loadSource(url);
+          hls.attachMedia(video);
+        } else video.src = url;
+        if (!timed) return undefined;
+        const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 60_000);
+        void video.play();
+        return frame;
+      };
+      const read = (t0: number, moved: Moved) => {
         if (moved) performance.measure("bench:bare", { start: t0, end: moved.time });
         (window as unknown as { __frame?: unknown }).__frame = moved && { ...moved, t0 };
         return moved ? moved.time - t0 : Number.NaN;
+      };
+      if (timed !== "tap") {
+        const t0 = performance.now();
+        return begin()?.then((moved) => read(t0, moved));
+      }
+      const layer = document.createElement("div");
+      layer.style.cssText = "position:fixed;inset:0;z-index:99998";
+      document.body.appendChild(layer);
+      (window as unknown as { __tapped?: Promise<unknown> }).__tapped = new Promise((resolve) => {
+        layer.addEventListener(
+          "click",
+          (event) => {
+            const handed = performance.now();
+            void begin()!.then((moved) => {
+              const ms = read(event.timeStamp, moved);
+              resolve({ ms, handed: moved ? moved.time - handed : Number.NaN });
+            });
+          },
+          { once: true },
+        );
       });
+      return undefined;
     },
-    [src, hlsjs, muted, cold] as const,
+    [src, hlsjs, muted, clock] as const,
   );
 }
 
@@ -799,28 +825,65 @@ async function frameNote(page: Page): Promise<string> {
     : "no frame";
 }
 
-/** A bare player handed `url` cold: assignment → its first moving frame, in ms. */
+/**
+ * A bare player handed `url` cold, in ms to its first moving frame: "tap" hands it the address by a tap
+ * sent as ours is, 1 s after its page is up (as ours is tapped 1 s after home is shown), and runs from
+ * the click's time stamp, as ours does (`handed`: the same player from handing it the address); "handed"
+ * hands it the address in script and runs from there (the former baseline).
+ */
 async function bareCold(
   browser: Browser,
   link: Link,
   backend: RunningBackend,
   url: string,
   hlsjs: boolean,
+  clock: "tap" | "handed",
   trace?: string,
-) {
-  const { context, page } = await barePage(browser, link, backend, hlsjs);
+): Promise<{ ms: number; handed: number }> {
+  const { context, page, cdp } = await barePage(browser, link, backend, hlsjs);
   try {
-    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-    const ms = (await bareVideo(page, url, hlsjs, false, true)) ?? Number.NaN;
-    if (trace) console.log(`bare: ${await frameNote(page)}`);
+    let ms: number;
+    let handed: number;
+    if (clock === "tap") {
+      await bareVideo(page, url, hlsjs, false, "tap");
+      await page.waitForTimeout(1000);
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+      const viewport = page.viewportSize() ?? { width: 375, height: 812 };
+      await tap(cdp, { x: viewport.width / 2, y: viewport.height / 2 });
+      ({ ms, handed } = await page.evaluate(
+        () => (window as unknown as { __tapped: Promise<{ ms: number; handed: number }> }).__tapped,
+      ));
+    } else {
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+      ms = (await bareVideo(page, url, hlsjs, false, "handed")) ?? Number.NaN;
+      handed = ms;
+    }
+    if (trace) console.log(`bare (${clock}): ${await frameNote(page)}`);
     if (trace) {
       await page.waitForTimeout(100);
       await browser.stopTracing();
     }
-    return ms;
+    return { ms, handed };
   } finally {
     await context.close();
   }
+}
+
+/** A tap as the touch screen gives it, straight to the browser's input. */
+async function tap(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** Player opens of one path, in ms, each beside cold bare players. */
+interface Opens {
+  ours: number[];
+  /** The bare player handed the address by a tap, from the click's time stamp, as ours. */
+  bare: number[];
+  /** The same tapped bare players from handing them the address (after the input's delivery). */
+  handed: number[];
+  /** The former baseline: a bare player handed the address in script, timed from there. */
+  bareHanded: number[];
 }
 
 /** Taps a home shelf item on a freshly started app; tap → the player's first moving frame, in ms. */
@@ -867,8 +930,7 @@ async function openFromHome(
     if (!box) throw new Error("the shelf item has no box to tap");
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await tap(cdp, point);
     const ms = await measure;
     if (trace) console.log(`open: ${await frameNote(page)}`);
     if (trace) {
@@ -1203,7 +1265,7 @@ async function measureLink(
     const swipes = {} as Record<PathKey, SwipeRun>;
     const prepared = {} as Record<PathKey, number[]>;
     const preparedMuted = {} as Record<PathKey, number[]>;
-    const opens = {} as Record<PathKey, { ours: number[]; bare: number[] }>;
+    const opens = {} as Record<PathKey, Opens>;
     for (const { key, name } of paths) {
       if (parts.has("swipes")) {
         log(`${name}: ${SWIPES} swipes with ${DWELL_MS / 1000} s on each page`);
@@ -1234,19 +1296,33 @@ async function measureLink(
       }
       if (!parts.has("opens")) continue;
       log(`${name}: ${OPENS} player opens from home, each beside a cold bare player`);
-      opens[key] = { ours: [], bare: [] };
+      opens[key] = { ours: [], bare: [], bareHanded: [], handed: [] };
       for (let i = 0; i < OPENS; i++) {
         const trace = TRACE_DIR ? `${TRACE_DIR}/open-${link.key}-${key}-${i}.json` : undefined;
         const opened = await openFromHome(browser, link, servedFor(key), key, i % 3, trace);
         opens[key].ours.push(opened.ms);
         const episode = opened.episode ?? "";
         const address = key === "mp4" ? episode : `${episode.replace(/\/index\.m3u8$/, "")}/index.m3u8`;
-        // A fresh address of the same episode: nothing of it is in any cache.
-        const cold = address.replace(/~b\d+o\d+\//, `~${RUN}o${feedSize - 1 - i}/`);
-        const bareTrace = TRACE_DIR ? `${TRACE_DIR}/bare-${link.key}-${key}-${i}.json` : undefined;
-        opens[key].bare.push(
-          await bareCold(browser, link, servedFor(key).backend, cold, key === "hlsjs", bareTrace),
-        );
+        // Fresh addresses of the same episode: nothing of them is in any cache.
+        const fresh = (n: number) =>
+          address.replace(/~b\d+o\d+\//, `~${RUN}o${(n + OPENS * feedSize) % feedSize}/`);
+        const bare = (clock: "tap" | "handed", n: number) =>
+          bareCold(
+            browser,
+            link,
+            servedFor(key).backend,
+            fresh(n),
+            key === "hlsjs",
+            clock,
+            TRACE_DIR ? `${TRACE_DIR}/bare-${clock}-${link.key}-${key}-${i}.json` : undefined,
+          );
+        // The two baselines take turns going first.
+        const early = i % 2 === 0 ? await bare("tap", feedSize - 1 - i) : undefined;
+        const former = await bare("handed", feedSize - 1 - OPENS - i);
+        const tapped = early ?? (await bare("tap", feedSize - 1 - i));
+        opens[key].bare.push(tapped.ms);
+        opens[key].handed.push(tapped.handed);
+        opens[key].bareHanded.push(former.ms);
       }
     }
     const before = {} as Partial<Record<PathKey, SwipeRun>>;
@@ -1353,17 +1429,18 @@ function openRows(result: LinkResult, opened: Paths): Row[] {
   const rows: Row[] = [];
   const allOpens = opened.flatMap(({ key }) => result.opens[key].ours);
   const allBare = opened.flatMap(({ key }) => result.opens[key].bare);
+  const allFormer = opened.flatMap(({ key }) => result.opens[key].bareHanded);
   rows.push({
-    figure: `${link.name}: player open from home, cold start, tap → first moving frame, p50 of all ${allOpens.length} opens (p90 ${round(p90(allOpens))}, max ${round(max(allOpens))} ms) (baseline: the cold bare players beside them, p50; p90 ${round(p90(allBare))}, max ${round(max(allBare))} ms)`,
+    figure: `${link.name}: player open from home, cold start, tap → first moving frame, p50 of all ${allOpens.length} opens (p90 ${round(p90(allOpens))}, max ${round(max(allOpens))} ms) (baseline: the cold bare players beside them, handed the address by a tap, p50; p90 ${round(p90(allBare))}, max ${round(max(allBare))} ms; the former baseline, handed the address in script, p50 ${round(p50(allFormer))} ms, ${round(p50(allOpens) / p50(allFormer), 2)}×)`,
     value: round(p50(allOpens)),
     unit: "ms",
     baseline: round(p50(allBare)),
     ratio: round(p50(allOpens) / p50(allBare), 2),
   });
   for (const { key, name } of opened) {
-    const { ours, bare } = result.opens[key];
+    const { ours, bare, bareHanded } = result.opens[key];
     rows.push({
-      figure: `${link.name}, ${name}: player open from home, cold start, tap → first moving frame, p90 of ${ours.length} (p50 ${round(p50(ours))} ms) (baseline: a cold bare player handed the episode's address, fresh context, p90; p50 ${round(p50(bare))} ms)`,
+      figure: `${link.name}, ${name}: player open from home, cold start, tap → first moving frame, p90 of ${ours.length} (p50 ${round(p50(ours))} ms) (baseline: a cold bare player handed the episode's address by the same kind of tap, fresh context, timed the same way, p90; p50 ${round(p50(bare))} ms; against the former baseline, handed the address in script and timed from there, p90 ${round(p90(bareHanded))} ms, ${round(p90(ours) / p90(bareHanded), 2)}×)`,
       value: round(p90(ours)),
       unit: "ms",
       baseline: round(p90(bare)),
@@ -1602,9 +1679,11 @@ async function main(): Promise<void> {
           samples[`${result.link.name}, ${name}: player open from home (ms)`] = opened.ours.map((v) =>
             round(v, 1),
           );
-          samples[`${result.link.name}, ${name}: cold bare player (ms)`] = opened.bare.map((v) =>
+          samples[`${result.link.name}, ${name}: cold bare player, tapped (ms)`] = opened.bare.map((v) =>
             round(v, 1),
           );
+          samples[`${result.link.name}, ${name}: cold bare player, handed its address in script (ms)`] =
+            opened.bareHanded.map((v) => round(v, 1));
         }
       }
     }
@@ -1620,7 +1699,7 @@ async function main(): Promise<void> {
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in fMP4 segments of 2 s (episodes) and 1 s (the feed previews), and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found; when the page hears of that frame only frames later (its main thread was busy, and the compositor shows video frames without it), the frame it is told of was visible about one display frame after its presentationTime, and the first moving frame earlier by the media time between the two at the playback rate, but never back past the frames the element had presented before it (a paused player of the browser's own HLS paints nothing before play(), so its first frame is not dated back) (every clock here, ours and the baselines', is read this way). The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page had played when the finger lifted to leave it (it is on screen until then; the last page: at the end of its 3 s) × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
-        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item, sent as touch events straight to the browser's input, timed from its click event's time stamp; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does, timed in its page from handing it the address. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
+        `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item, sent as touch events straight to the browser's input, timed from its click event's time stamp; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does: handed the address by the same kind of tap (touch events on a bare layer over its page, 1 s after the page is up, whose click handler puts the player on screen and sets the address), timed the same way from the click's time stamp. The former baseline, a bare player handed a third fresh address in script and timed in its page from there, runs beside it (the two take turns going first) and is given in the rows' text. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list and the swipe spans are emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, baseline and optimised machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes), and the rest, the data the page holds. The compiled code grows because more functions reach the engine's optimising tier, not because any function or object shape is kept over and over: the rows above give the optimised machine code apart, how many optimised code objects there are and the most one function holds, and the object shapes. The engine optimises a function (Maglev) after about 400 runs; the code each prepared page's fresh hls.js player runs a few times (its controllers' setup, listener registration, fragment and buffer handlers, teardown), and Swiper's and React's per-swipe paths, cross that line at different swipes, so the compiled code goes on growing past swipe ${LONG}, more slowly (--long-only --long=300 shows how far). The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
