@@ -25,6 +25,9 @@
  * bench/out/details/realistic-pages.json: per swipe-run page, what was fetched (playlists, init, each
  * segment with its level, while prepared or shown) beside the seconds shown. --trace=DIR writes a Chromium
  * performance trace of every open and of two swipes of each path into DIR; bench/trace-summary.ts reads one.
+ *
+ * The heap run alone: --long-only [--long=300] [--links=slow4g]; --curve adds the heap after every 10th
+ * swipe to a full run (--long-only prints it anyway); --snapshots=DIR keeps the run's heap snapshots.
  */
 import { execFileSync } from "node:child_process";
 import {
@@ -990,13 +993,32 @@ const SNAPSHOTS = process.argv.find((a) => a.startsWith("--snapshots="))?.slice(
 /** With --curve (or --long-only), the heap after every 10th swipe of the long run, each after two collections. */
 const CURVE = process.argv.includes("--curve") || process.argv.includes("--long-only");
 
-/**
- * The engine's compiled code in the page's heap, from a heap snapshot: bytecode, machine code of the
- * optimising tiers, feedback vectors and function metadata (the snapshot's "code" nodes), and the
- * dependency lists optimised code leaves on object shapes. This grows as functions warm up and is no
- * object the app keeps; what the heap holds beside it is the app's (and its libraries') data.
- */
-async function compiledCode(cdp: CDPSession, file?: string): Promise<number> {
+/** What a heap snapshot says of the engine's compiled code. */
+interface CodeCensus {
+  /**
+   * Bytes of bytecode, machine code of the baseline and optimising tiers, feedback vectors, function
+   * metadata (the snapshot's "code" nodes) and the dependency lists optimised code leaves on object
+   * shapes. This grows as functions warm up and is no object the app keeps; what the heap holds beside
+   * it is the app's (and its libraries') data.
+   */
+  bytes: number;
+  /**
+   * Of `bytes`, the optimised machine code: code with deoptimisation data (Maglev's or TurboFan's), its
+   * instructions, relocation and source positions and the deoptimisation data itself.
+   */
+  optimisedBytes: number;
+  /** Optimised code objects (one per function that has any, when none holds two). */
+  optimised: number;
+  /** The most optimised code objects the closures of one function hold between them. */
+  mostPerFunction: number;
+  /** Functions holding baseline machine code (Sparkplug's, hung on the function's shared info). */
+  baseline: number;
+  /** Object shapes (maps): many more for the same objects would mean they are built in varying ways. */
+  shapes: number;
+}
+
+/** Takes a heap snapshot (written to `file` if given) and counts the engine's compiled code in it. */
+async function compiledCode(cdp: CDPSession, file?: string): Promise<CodeCensus> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
@@ -1012,53 +1034,152 @@ async function compiledCode(cdp: CDPSession, file?: string): Promise<number> {
     writeFileSync(file, text);
   }
   const snapshot = JSON.parse(text) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    snapshot: {
+      meta: {
+        node_fields: string[];
+        node_types: [string[]];
+        edge_fields: string[];
+        edge_types: [string[]];
+      };
+    };
     nodes: number[];
+    edges: number[];
     strings: string[];
   };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const types = snapshot.snapshot.meta.node_types[0];
-  const [type, name, size] = ["type", "name", "self_size"].map((field) => fields.indexOf(field));
-  const nodes = snapshot.nodes;
-  let bytes = 0;
-  for (let i = 0; i < nodes.length; i += fields.length) {
-    const kind = types[nodes[i + type]];
-    if (
-      kind === "code" ||
-      (kind === "native" && snapshot.strings[nodes[i + name]] === "system / WeakArrayList")
-    )
-      bytes += nodes[i + size];
+  const { meta } = snapshot.snapshot;
+  const fields = meta.node_fields;
+  const types = meta.node_types[0];
+  const [type, name, size, edgeCount] = ["type", "name", "self_size", "edge_count"].map((field) =>
+    fields.indexOf(field),
+  );
+  const edgeFields = meta.edge_fields.length;
+  const [edgeName, edgeTo] = ["name_or_index", "to_node"].map((field) => meta.edge_fields.indexOf(field));
+  const namedEdge = meta.edge_types[0].map((kind) => kind !== "element" && kind !== "hidden");
+  const { nodes, edges, strings } = snapshot;
+  const step = fields.length;
+  const count = nodes.length / step;
+  const firstEdge = new Int32Array(count + 1);
+  for (let n = 0, e = 0; n < count; n++) {
+    firstEdge[n] = e;
+    e += nodes[n * step + edgeCount] * edgeFields;
+    firstEdge[n + 1] = e;
   }
-  return bytes;
+  const label = (node: number) => strings[nodes[node + name]];
+  const isCodeKind = (node: number) => types[nodes[node + type]] === "code";
+  /** The targets of a node's edges (by offset into `nodes`), named ones with their names. */
+  const targets = function* (node: number): Generator<[string | undefined, number]> {
+    for (let e = firstEdge[node / step]; e < firstEdge[node / step + 1]; e += edgeFields)
+      yield [namedEdge[edges[e]] ? strings[edges[e + edgeName]] : undefined, edges[e + edgeTo]];
+  };
+  const census: CodeCensus = {
+    bytes: 0,
+    optimisedBytes: 0,
+    optimised: 0,
+    mostPerFunction: 0,
+    baseline: 0,
+    shapes: 0,
+  };
+  const optimisedCodes = new Set<number>();
+  /** Per function (shared function info), the optimised code objects its closures hold. */
+  const perFunction = new Map<number, Set<number>>();
+  const closures: number[] = [];
+  for (let node = 0; node < nodes.length; node += step) {
+    const kind = types[nodes[node + type]];
+    const what = label(node);
+    if (kind === "code" || (kind === "native" && what === "system / WeakArrayList"))
+      census.bytes += nodes[node + size];
+    if (kind === "object shape" && what === "system / Map") census.shapes += 1;
+    if (kind === "closure") closures.push(node);
+    if (what.startsWith("system / SharedFunctionInfo")) {
+      for (const [edge, to] of targets(node))
+        if (edge === "trusted_function_data" && label(to) === "system / Code") census.baseline += 1;
+    }
+    if (what !== "system / Code") continue;
+    const parts = new Map([...targets(node)].filter((target): target is [string, number] => !!target[0]));
+    const deoptimisation = parts.get("deoptimization_data");
+    if (deoptimisation === undefined) continue;
+    // Optimised code: the code object, its instructions and their relocation, its source positions,
+    // its deoptimisation data and the engine's arrays that data holds.
+    optimisedCodes.add(node);
+    census.optimised += 1;
+    let bytes = nodes[node + size];
+    for (const part of ["instruction_stream", "source_position_table", "deoptimization_data"]) {
+      const to = parts.get(part);
+      if (to !== undefined) bytes += nodes[to + size];
+    }
+    const stream = parts.get("instruction_stream");
+    if (stream !== undefined)
+      for (const [edge, to] of targets(stream)) if (edge === "relocation_info") bytes += nodes[to + size];
+    for (const [edge, to] of targets(deoptimisation))
+      if (edge === undefined && isCodeKind(to)) bytes += nodes[to + size];
+    census.optimisedBytes += bytes;
+  }
+  for (const closure of closures) {
+    let shared = -1;
+    let code = -1;
+    for (const [edge, to] of targets(closure)) {
+      if (edge === "shared") shared = to;
+      if (edge === "code") code = to;
+    }
+    if (shared < 0 || !optimisedCodes.has(code)) continue;
+    const codes = perFunction.get(shared) ?? new Set<number>();
+    codes.add(code);
+    perFunction.set(shared, codes);
+    census.mostPerFunction = Math.max(census.mostPerFunction, codes.size);
+  }
+  return census;
 }
 
 /** How long the long run rests after a swipe before it measures the heap. */
 const REST_MS = 1500;
 
+/** The long run's figures at one point: JS heap, the engine's compiled code in it, DOM elements. */
+interface LongState extends Omit<CodeCensus, "bytes"> {
+  heap: number;
+  /** CodeCensus.bytes */
+  code: number;
+  dom: number;
+}
+
 /**
- * 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100.
- * The page keeps no record of these swipes (the instruments' list is emptied before each), so that what
- * the heap holds at swipe 100 is the app's.
+ * 100 swipes with a short look at each page: video elements, DOM elements and heap at swipe 10 and 100
+ * (and, for a longer run, at every 100th swipe after). The page keeps no record of these swipes (the
+ * instruments' list and the swipe spans are emptied before each), so that what the heap holds at
+ * swipe 100 is the app's.
  */
-async function longRun(browser: Browser, link: Link, served: Served) {
+async function longRun(browser: Browser, link: Link, served: Served, swipes = LONG) {
   const { context, page, cdp } = await phone(browser, link, "hlsjs");
   try {
     await openFeed(page, served.backend);
-    const state = async (swipe: number) => {
+    const state = async (swipe: number): Promise<LongState> => {
       const heapBytes = await heap(cdp);
-      const code = await compiledCode(
+      const { bytes, ...counts } = await compiledCode(
         cdp,
         SNAPSHOTS && path.join(SNAPSHOTS, `${link.key}-${swipe}.heapsnapshot`),
       );
       const dom = await page.evaluate(() => document.getElementsByTagName("*").length);
-      return { heap: heapBytes, code, dom };
+      return { heap: heapBytes, code: bytes, ...counts, dom };
     };
-    let at10 = { heap: 0, code: 0, dom: 0 };
-    const curve: [number, number][] = [];
-    for (let i = 1; i <= LONG; i++) {
-      await page.evaluate(() => {
+    const clearRecords = () =>
+      page.evaluate(() => {
         (window as unknown as BenchWindow).__bench.swipes = [];
+        performance.clearMeasures("bench:swipe");
       });
+    let at10: LongState = {
+      heap: 0,
+      code: 0,
+      optimisedBytes: 0,
+      optimised: 0,
+      mostPerFunction: 0,
+      baseline: 0,
+      shapes: 0,
+      dom: 0,
+    };
+    let at100 = at10;
+    const later: (LongState & { swipe: number })[] = [];
+    const curve: [number, number][] = [];
+    for (let i = 1; i <= swipes; i++) {
+      await clearRecords();
       await swipeUp(cdp, page);
       await page.waitForFunction(
         () => (window as unknown as BenchWindow).__bench.swipes.length > 0,
@@ -1067,20 +1188,18 @@ async function longRun(browser: Browser, link: Link, served: Served) {
       );
       await page.waitForTimeout(500);
       // Measured at rest as at the end: the same time after the swipe (0.5 s + 1.5 s).
-      if (i === 10) {
+      if (i === 10 || i % LONG === 0) {
+        await clearRecords();
         await page.waitForTimeout(REST_MS);
-        at10 = await state(i);
-      }
-      if (CURVE && i % 10 === 0 && i < LONG) curve.push([i, i === 10 ? at10.heap : await heap(cdp)]);
+        const at = await state(i);
+        if (i === 10) at10 = at;
+        else if (i === LONG) at100 = at;
+        else later.push({ swipe: i, ...at });
+        if (CURVE) curve.push([i, at.heap]);
+      } else if (CURVE && i % 10 === 0) curve.push([i, await heap(cdp)]);
     }
-    await page.evaluate(() => {
-      (window as unknown as BenchWindow).__bench.swipes = [];
-    });
-    await page.waitForTimeout(REST_MS);
-    const at100 = await state(LONG);
-    if (CURVE) curve.push([LONG, at100.heap]);
     const maxHolding = await page.evaluate(() => (window as unknown as BenchWindow).__bench.maxHolding);
-    return { at10, at100, maxHolding, curve };
+    return { at10, at100, later, maxHolding, curve };
   } finally {
     await context.close();
   }
@@ -1434,6 +1553,27 @@ function rowsFor(result: LinkResult): Row[] {
       ratio: round(at100.code / at10.code, 3),
     });
     rows.push({
+      figure: `${link.name}: of the compiled code, the optimised machine code (Maglev, TurboFan: instructions, deoptimisation data, positions) after swipe ${LONG} (baseline: after swipe 10)`,
+      value: mb(at100.optimisedBytes),
+      unit: "MB",
+      baseline: mb(at10.optimisedBytes),
+      ratio: round(at100.optimisedBytes / at10.optimisedBytes, 3),
+    });
+    rows.push({
+      figure: `${link.name}: optimised code objects after swipe ${LONG}, at most ${at100.mostPerFunction} held by one function's closures (baseline: after swipe 10, at most ${at10.mostPerFunction})`,
+      value: at100.optimised,
+      unit: "code objects",
+      baseline: at10.optimised,
+      ratio: round(at100.optimised / at10.optimised, 3),
+    });
+    rows.push({
+      figure: `${link.name}: object shapes (maps) in the JS heap after swipe ${LONG} (baseline: after swipe 10)`,
+      value: at100.shapes,
+      unit: "shapes",
+      baseline: at10.shapes,
+      ratio: round(at100.shapes / at10.shapes, 3),
+    });
+    rows.push({
       figure: `${link.name}: live DOM elements after swipe ${LONG} (baseline: after swipe 10)`,
       value: at100.dom,
       unit: "elements",
@@ -1468,7 +1608,8 @@ function machine(): string {
 
 /**
  * --long-only: just the heap and DOM run on each link asked for, printed and not written to bench/out
- * (for working on those figures without the 15-minute run).
+ * (for working on those figures without the 15-minute run). --long=N swipes on past 100 (the figures
+ * also at every 100th swipe), to see where the heap levels off.
  */
 async function longOnly(): Promise<void> {
   const catalogue = await realisticCatalogue();
@@ -1480,10 +1621,21 @@ async function longOnly(): Promise<void> {
         const browser = await launchBrowser();
         const hls = await serve(catalogue.hlsDb, media.dir, SWIPES + 8, work);
         try {
-          const { at10, at100, maxHolding, curve } = await longRun(browser, link, hls);
-          console.log(
-            `${link.name}: heap ${mb(at10.heap)} → ${mb(at100.heap)} MB (${round(at100.heap / at10.heap, 3)}×), of which compiled code ${mb(at10.code)} → ${mb(at100.code)} MB and the rest ${mb(at10.heap - at10.code)} → ${mb(at100.heap - at100.code)} MB (${round((at100.heap - at100.code) / (at10.heap - at10.code), 3)}×); DOM ${at10.dom} → ${at100.dom}, most holding a source ${maxHolding}; along the run: ${curve.map(([swipe, bytes]) => `${swipe}: ${mb(bytes)}`).join(", ")}`,
+          const { at10, at100, later, maxHolding, curve } = await longRun(
+            browser,
+            link,
+            hls,
+            numberArg("long", LONG),
           );
+          const counts = (at: LongState) =>
+            `optimised code ${mb(at.optimisedBytes)} MB in ${at.optimised} functions (at most ${at.mostPerFunction} for one), ${at.baseline} functions with baseline code, ${at.shapes} object shapes`;
+          console.log(
+            `${link.name}: heap ${mb(at10.heap)} → ${mb(at100.heap)} MB (${round(at100.heap / at10.heap, 3)}×), of which compiled code ${mb(at10.code)} → ${mb(at100.code)} MB and the rest ${mb(at10.heap - at10.code)} → ${mb(at100.heap - at100.code)} MB (${round((at100.heap - at100.code) / (at10.heap - at10.code), 3)}×); swipe 10: ${counts(at10)}; swipe ${LONG}: ${counts(at100)}; DOM ${at10.dom} → ${at100.dom}, most holding a source ${maxHolding}; along the run: ${curve.map(([swipe, bytes]) => `${swipe}: ${mb(bytes)}`).join(", ")}`,
+          );
+          for (const at of later)
+            console.log(
+              `${link.name}, swipe ${at.swipe}: heap ${mb(at.heap)} MB (${round(at.heap / at10.heap, 3)}× swipe 10), compiled code ${mb(at.code)} MB, the rest ${mb(at.heap - at.code)} MB, ${counts(at)}, DOM ${at.dom}`,
+            );
         } finally {
           await hls.close();
           await browser.close();
@@ -1548,7 +1700,7 @@ async function main(): Promise<void> {
         `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found; when the page hears of that frame only frames later (its main thread was busy, and the compositor shows video frames without it), the frame it is told of was visible about one display frame after its presentationTime, and the first moving frame earlier by the media time between the two at the playback rate, but never back past the frames the element had presented before it (a paused player of the browser's own HLS paints nothing before play(), so its first frame is not dated back) (every clock here, ours and the baselines', is read this way). The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page had played when the finger lifted to leave it (it is on screen until then; the last page: at the end of its 3 s) × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item, sent as touch events straight to the browser's input, timed from its click event's time stamp; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does: handed the address by the same kind of tap (touch events on a bare layer over its page, 1 s after the page is up, whose click handler puts the player on screen and sets the address), timed the same way from the click's time stamp. The former baseline, a bare player handed a third fresh address in script and timed in its page from there, runs beside it (the two take turns going first) and is given in the rows' text. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
-        `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list is emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, the optimising tiers' machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes) grows as the feed's code paths of Swiper, React and hls.js, each run once per swipe, get hot enough to be optimised; the rest is the data the page holds. The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
+        `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list and the swipe spans are emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, baseline and optimised machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes), and the rest, the data the page holds. The compiled code grows because more functions reach the engine's optimising tier, not because any function or object shape is kept over and over: the rows above give the optimised machine code apart, how many optimised code objects there are and the most one function holds, and the object shapes. The engine optimises a function (Maglev) after about 400 runs; the code each prepared page's fresh hls.js player runs a few times (its controllers' setup, listener registration, fragment and buffer handlers, teardown), and Swiper's and React's per-swipe paths, cross that line at different swipes, so the compiled code goes on growing past swipe ${LONG}, more slowly (--long-only --long=300 shows how far). The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
         `Beside our data figures: the same swipe run (${REFERENCE_SWIPES} swipes per path) with the app built at ${REFERENCE}, the preloading before the data-frugal policy, served by the same backend and media in the same run${reference ? "" : " (skipped in this run)"}.`,
         "Counts are per path and link and were chosen to keep the run to 15 to 20 minutes; pass --swipes=, --opens= and --reference-swipes= for more.",
       ],
