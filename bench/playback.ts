@@ -888,15 +888,16 @@ async function main(): Promise<void> {
         "Loopback: bare <video> cold load → picture moving (ms)": loopback.swipes.cold.map((v) =>
           round(v, 2),
         ),
-        [`${rtt}: swipe settled → first new frame (ms)`]: phone.swipes.swipes.map((v) => round(v, 2)),
-        [`${rtt}: bare <video> cold load → picture moving (ms)`]: phone.swipes.cold.map((v) => round(v, 2)),
+        // The opens first: a chart holds four series, so the opens and their two baselines share one.
         [`${rtt}: player open, list not fetched ahead (ms)`]: phone.opens.cold.opens.map((v) => round(v, 2)),
         [`${rtt}: player open, list fetched ahead (ms)`]: phone.opens.resume.opens.map((v) => round(v, 2)),
-        [`${rtt}: bare <video> cold load of the same episode, handed its address in script (ms)`]:
-          phone.opens.cold.handedBaselines.map((v) => round(v, 2)),
         [`${rtt}: bare <video> cold load of the same episode, tapped (ms)`]: phone.opens.cold.baselines.map(
           (v) => round(v, 2),
         ),
+        [`${rtt}: bare <video> cold load of the same episode, handed its address in script (ms)`]:
+          phone.opens.cold.handedBaselines.map((v) => round(v, 2)),
+        [`${rtt}: swipe settled → first new frame (ms)`]: phone.swipes.swipes.map((v) => round(v, 2)),
+        [`${rtt}: bare <video> cold load → picture moving (ms)`]: phone.swipes.cold.map((v) => round(v, 2)),
       },
       // Timings are figures to read; the counts are limits the pool must keep.
       ok: long.maxHolding <= 5 && Math.abs(heapRatio - 1) <= 0.15,
