@@ -1679,11 +1679,10 @@ async function main(): Promise<void> {
           samples[`${result.link.name}, ${name}: player open from home (ms)`] = opened.ours.map((v) =>
             round(v, 1),
           );
+          // The former baseline (handed in script) is in the rows' text: a fifth series would split the chart.
           samples[`${result.link.name}, ${name}: cold bare player, tapped (ms)`] = opened.bare.map((v) =>
             round(v, 1),
           );
-          samples[`${result.link.name}, ${name}: cold bare player, handed its address in script (ms)`] =
-            opened.bareHanded.map((v) => round(v, 1));
         }
       }
     }
