@@ -112,22 +112,42 @@ describe.concurrent("installable web app", () => {
         await page.goto(phone.backend.url);
         await waitForTabs(page);
         await controlled(page);
+        // The browser's own request for the page's icon, just after each load, never goes through the
+        // worker: it could come as the old version stops for the new one and start it again.
+        await page.reload();
+        await waitForTabs(page);
+        await eventually(async () =>
+          expect(
+            await page.evaluate(() =>
+              performance
+                .getEntriesByType("resource")
+                .filter((entry) => new URL(entry.name).pathname === "/favicon.png")
+                .map(
+                  (entry) =>
+                    (entry as PerformanceEntry & { workerMatchedSourceType?: string })
+                      .workerMatchedSourceType,
+                ),
+            ),
+          ).toEqual(["network"]),
+        );
 
-        // A new version on the server: another page and a worker that keeps it.
+        // A new version on the server, as a build makes it: another page with its own revision in it,
+        // and a worker that keeps the page under that revision.
         const index = join(app.path, "index.html");
+        const worker = join(app.path, "sw.js");
+        const script = readFileSync(worker, "utf8");
+        const revision = /url:`index\.html`,revision:`([0-9a-f]+)`/.exec(script)?.[1];
+        const stamp = (value: string | undefined) => `<meta name="lumora-revision" content="${value}">`;
+        const html = readFileSync(index, "utf8");
+        expect(html).toContain(stamp(revision));
         writeFileSync(
           index,
-          readFileSync(index, "utf8").replace(
-            "<head>",
-            '<head><meta name="lumora-test-version" content="2" />',
-          ),
+          html
+            .replace(stamp(revision), stamp("new-version"))
+            .replace("<head>", '<head><meta name="lumora-test-version" content="2" />'),
         );
         for (const file of ["index.html.br", "index.html.gz"]) rmSync(join(app.path, file), { force: true });
-        const worker = join(app.path, "sw.js");
-        writeFileSync(
-          worker,
-          readFileSync(worker, "utf8").replace(/(url:`index\.html`,revision:`)[0-9a-f]+/, "$1new-version"),
-        );
+        writeFileSync(worker, script.replace(`revision:\`${revision}\``, "revision:`new-version`"));
         for (const file of ["sw.js.br", "sw.js.gz"]) rmSync(join(app.path, file), { force: true });
 
         // The start that finds it goes on in the version it was kept with (unless the new one was
@@ -141,9 +161,11 @@ describe.concurrent("installable web app", () => {
         const history: string[] = [];
         for (; starts < 3 && (await version()) !== "2"; starts++) {
           navigations.length = 0;
+          const reloaded = Date.now();
           await page.reload();
           // A start that switches versions reloads once more before the tabs show.
           await page.getByTestId("tabbar.item.0").waitFor({ state: "visible", timeout: 30_000 });
+          const shown = Date.now() - reloaded;
           if ((await version()) !== "2") {
             await eventually(
               async () => {
@@ -185,7 +207,9 @@ describe.concurrent("installable web app", () => {
             );
           }
           expect(navigations.length).toBeLessThanOrEqual(2);
-          history.push(`start ${starts}: ${navigations.length} loads, version ${await version()}`);
+          history.push(
+            `start ${starts}: ${navigations.length} loads, tabs after ${shown} ms, version ${await version()}`,
+          );
         }
         expect(await version()).toBe("2");
         expect(starts, history.join("; ")).toBeLessThanOrEqual(2);

@@ -46,8 +46,27 @@ export function precacheList(files: string[], isStreamingChunk: (file: string) =
     .sort();
 }
 
-function revisionOf(file: string): string {
-  return createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 16);
+function revisionOf(content: string | Buffer): string {
+  return createHash("sha256").update(content).digest("hex").slice(0, 16);
+}
+
+/** The page's own record of its build, filled in once the page is written (see `stampPage`). */
+export const revisionMeta = "lumora-revision";
+const revisionPlaceholder = "LUMORA_REVISION";
+
+/**
+ * Writes the page's revision into the page itself (the same value the worker keeps it under), so that
+ * a started page can tell whether it is the active version's own. The revision is taken over the page
+ * with the placeholder in it: it changes whenever anything else in the page does.
+ */
+export function stampPage(html: string): { html: string; revision: string } {
+  const revision = revisionOf(html);
+  const stamped = html.replace(
+    `<meta name="${revisionMeta}" content="${revisionPlaceholder}">`,
+    `<meta name="${revisionMeta}" content="${revision}">`,
+  );
+  if (stamped === html) throw new Error(`index.html has no ${revisionMeta} placeholder`);
+  return { html: stamped, revision };
 }
 
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -128,8 +147,13 @@ export function webApp(options: { preload?: RegExp[] } = {}): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        if (!context.bundle || !options.preload?.length) return [];
-        return preloadTags(context.bundle, options.preload, base);
+        const stamp: HtmlTagDescriptor = {
+          tag: "meta",
+          attrs: { name: revisionMeta, content: revisionPlaceholder },
+          injectTo: "head",
+        };
+        if (!context.bundle || !options.preload?.length) return [stamp];
+        return [stamp, ...preloadTags(context.bundle, options.preload, base)];
       },
     },
     generateBundle(_options, bundle) {
@@ -146,10 +170,18 @@ export function webApp(options: { preload?: RegExp[] } = {}): Plugin {
       );
     },
     async closeBundle() {
+      const page = path.join(outDir, "index.html");
+      const stamped = stampPage(readFileSync(page, "utf8"));
+      writeFileSync(page, stamped.html);
       const files = filesUnder(outDir);
       const manifest = precacheList(files, (file) => streamingChunks.has(file)).map((url) => ({
         url,
-        revision: hashed.test(url) ? null : revisionOf(path.join(outDir, url)),
+        revision:
+          url === "index.html"
+            ? stamped.revision
+            : hashed.test(url)
+              ? null
+              : revisionOf(readFileSync(path.join(outDir, url))),
       }));
       await build({
         configFile: false,

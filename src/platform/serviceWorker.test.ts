@@ -1,8 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followNewVersion, type ServiceWorkerHost, takeWaitingVersion } from "./serviceWorker";
 
 interface FakeWorker {
-  state: "installed" | "activating" | "activated";
+  state: "installed" | "activating" | "activated" | "redundant";
+  /** The revision of the page this version keeps. */
+  revision: string;
   postMessage(message: { type: string }, ports?: MessagePort[]): void;
   addEventListener(type: "statechange", listener: () => void): void;
   removeEventListener(type: "statechange", listener: () => void): void;
@@ -18,7 +20,7 @@ interface FakeWorker {
  * other moment it is taken to be between two instances (stopping early for the last page's unload and
  * started again by this page's requests), which loses the request.
  */
-function tab() {
+function tab({ answersRevision = true } = {}) {
   const stored = new Map<string, string>();
   const posted: unknown[] = [];
   let reloads = 0;
@@ -28,10 +30,12 @@ function tab() {
   let waiting: FakeWorker | null = null;
   const held = new Set<FakeWorker>();
   let skipTaken = false;
+  let versions = 0;
   const version = (): FakeWorker => {
     const listeners = new Set<() => void>();
     const worker: FakeWorker = {
       state: "installed",
+      revision: `r${++versions}`,
       addEventListener: (_type, listener) => listeners.add(listener),
       removeEventListener: (_type, listener) => listeners.delete(listener),
       become(state) {
@@ -55,6 +59,8 @@ function tab() {
           posted.push(message);
           if (worker === waiting) skipTaken = held.has(active);
           port?.postMessage({ type: "LUMORA_SKIP_ASKED" });
+        } else if (message.type === "LUMORA_REVISION" && port && answersRevision) {
+          port.postMessage({ type: "LUMORA_REVISION_KEPT", revision: worker.revision });
         }
       },
     };
@@ -74,7 +80,11 @@ function tab() {
   // The load of the page of this start; a start the viewer cuts short never finishes loading.
   let finishLoading = () => {};
   let loading = Promise.resolve();
+  // The page a start gets is the active version's own copy, unless that copy went missing.
+  let pageRevision: string | undefined;
+  let copyMissing = false;
   const newPage = () => {
+    pageRevision = copyMissing ? pageRevision : active.revision;
     loading = new Promise<void>((resolve) => {
       finishLoading = resolve;
     });
@@ -107,6 +117,9 @@ function tab() {
       removeItem: (key) => stored.delete(key),
     },
     loaded: () => loading,
+    get pageRevision() {
+      return pageRevision;
+    },
   };
   return {
     host,
@@ -129,6 +142,22 @@ function tab() {
     },
     /** The version taking over has finished (its activate event is done). */
     finishActivating: () => active.become("activated"),
+    /**
+     * The waiting version took over as this page loaded, before the page was one of its clients: the
+     * old version is gone, and with `claimed` the new one took the page without this start seeing it.
+     */
+    replacedUnseen: ({ claimed }: { claimed: boolean }) => {
+      const old = active;
+      if (waiting) active = waiting;
+      waiting = null;
+      active.state = "activated";
+      if (claimed) controller = active;
+      old.become("redundant");
+    },
+    /** The active version's own copy of the page is gone: starts keep getting the one they had. */
+    loseCopy: () => {
+      copyMissing = true;
+    },
     /** The version taking over has taken this page. */
     controlled: () => {
       controller = active;
@@ -144,6 +173,8 @@ function tab() {
     },
   };
 }
+
+type Tab = ReturnType<typeof tab>;
 
 /** Waiting on state, with room for a loaded machine. */
 const until = { timeout: 20_000 };
@@ -266,5 +297,107 @@ describe("starting into a waiting version", () => {
     followNewVersion(used.host)();
     used.finishActivating();
     expect(used.reloads()).toBe(0);
+  });
+});
+
+/** A message channel whose ports deliver in microtasks: a page's answer is handled before the next task. */
+class Port {
+  other: Port | undefined;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  postMessage(data: unknown): void {
+    queueMicrotask(() => this.other?.onmessage?.({ data }));
+  }
+  close(): void {}
+}
+class Channel {
+  port1 = new Port();
+  port2 = new Port();
+  constructor() {
+    this.port1.other = this.port2;
+    this.port2.other = this.port1;
+  }
+}
+
+describe("a start whose page is not the active version's own", () => {
+  beforeEach(() => {
+    vi.stubGlobal("MessageChannel", Channel);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { case: "the active version's own page", setup: () => {}, inUse: false, reloads: 0 },
+    {
+      case: "an older page the new version took before the start looked",
+      setup: (t: Tab) => t.replacedUnseen({ claimed: true }),
+      inUse: false,
+      reloads: 1,
+    },
+    {
+      case: "the same, once the viewer uses it",
+      setup: (t: Tab) => t.replacedUnseen({ claimed: true }),
+      inUse: true,
+      reloads: 0,
+    },
+    {
+      case: "a page whose worker was replaced, unclaimed",
+      setup: (t: Tab) => t.replacedUnseen({ claimed: false }),
+      inUse: false,
+      reloads: 1,
+    },
+    {
+      case: "the same with a version that does not say what it keeps",
+      setup: (t: Tab) => t.replacedUnseen({ claimed: false }),
+      answersRevision: false,
+      inUse: false,
+      reloads: 1,
+    },
+    {
+      case: "an older page under a version that does not say what it keeps",
+      setup: (t: Tab) => t.replacedUnseen({ claimed: true }),
+      answersRevision: false,
+      inUse: false,
+      reloads: 0,
+    },
+    { case: "a page without a worker", setup: (t: Tab) => t.uncontrolled(), inUse: false, reloads: 0 },
+  ])("$case", async ({ setup, inUse, reloads, answersRevision = true }) => {
+    const t = tab({ answersRevision });
+    t.install();
+    setup(t);
+    const firstUse = new AbortController();
+    await takeWaitingVersion(t.host, firstUse.signal);
+    if (inUse) firstUse.abort();
+    await settle();
+    expect(t.reloads()).toBe(reloads);
+    // The start after a reload is the active version's own and stays.
+    if (reloads) {
+      expect(await takeWaitingVersion(t.host)).toBe(false);
+      await settle();
+      expect(t.reloads()).toBe(reloads);
+    }
+  });
+
+  it("reloads once for a pair of revisions, should the reload bring the same page again", async () => {
+    const t = tab();
+    t.install();
+    t.replacedUnseen({ claimed: true });
+    t.loseCopy();
+    for (let start = 0; start < 3; start++) {
+      await takeWaitingVersion(t.host);
+      await settle();
+    }
+    expect(t.reloads()).toBe(1);
+  });
+
+  it("a start waiting for the switch reloads when the old version is replaced, even with no claim", async () => {
+    const t = tab({ answersRevision: false });
+    t.install();
+    expect(await takeWaitingVersion(t.host)).toBe(true);
+    // The waiting version took over by itself before this page had even loaded.
+    t.replacedUnseen({ claimed: false });
+    expect(t.reloads()).toBe(1);
+    expect(await takeWaitingVersion(t.host)).toBe(false);
+    expect(t.reloads()).toBe(1);
   });
 });

@@ -4,6 +4,8 @@ import {
   heldMessage,
   holdMessage,
   releaseMessage,
+  revisionKeptMessage,
+  revisionMessage,
   skipAskedMessage,
   skipWaitingMessage,
   versionActiveMessage,
@@ -15,6 +17,8 @@ export const serviceWorkerFile = "sw.js";
 const oldPushScope = "firebase-cloud-messaging-push-scope";
 /** Set for this tab while it reloads into a new version, so it never reloads twice in a row. */
 const reloadedKey = "lumora.sw.reloaded";
+/** The page's and the active version's revisions this tab last reloaded for (it does so once per pair). */
+const revisionReloadKey = "lumora.sw.revisionReload";
 
 export interface ServiceWorkerHost {
   container: ServiceWorkerContainer | undefined;
@@ -24,6 +28,8 @@ export interface ServiceWorkerHost {
   session: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
   /** Resolves once the page's own loading is over (its load event). */
   loaded(): Promise<void>;
+  /** The revision the build stamped into this page (the one its version keeps it under). */
+  pageRevision: string | undefined;
 }
 
 function browserHost(): ServiceWorkerHost {
@@ -43,6 +49,8 @@ function browserHost(): ServiceWorkerHost {
         if (document.readyState === "complete") resolve();
         else window.addEventListener("load", () => resolve(), { once: true });
       }),
+    pageRevision:
+      document.querySelector<HTMLMetaElement>('meta[name="lumora-revision"]')?.content || undefined,
   };
 }
 
@@ -73,19 +81,42 @@ export async function takeWaitingVersion(
     session.removeItem(reloadedKey);
     return false;
   }
+  // Replaced already: a newer version took over as this page loaded, before the page was one of its
+  // clients, so neither its claim nor its message reaches this page.
+  if (active.state === "redundant") {
+    if (firstUse?.aborted) return false;
+    reloadOnce(host);
+    return true;
+  }
   const registration = await container.getRegistration(host.appRoot);
   const waiting = registration?.waiting;
   // A newer version may already be taking over (asked to by an earlier start the viewer cut short):
   // this page was loaded by the old one and is moved to the new one without a reload of its own.
   const takingOver = registration?.active && registration.active !== container.controller;
+  // With nothing waiting, the page should be the active version's own; when it is not, it came from
+  // a version replaced in the meantime. Not waited for: an older version never answers.
+  if (!waiting && registration?.active) {
+    followActiveRevision(host, registration.active, firstUse).catch(() => {});
+  }
   if (!waiting && !takingOver) return false;
   // Marked only as the page reloads itself: a start cut short before the new version took over (the
   // viewer reloaded first) leaves no mark, so the next start takes the waiting version again.
   const onChange = () => reloadOnce(host);
+  // The old version replaced without its successor's claim reaching this page (the page was not yet
+  // one of its clients): the reload comes from the new version all the same.
+  const onState = () => {
+    if (active.state === "redundant") reloadOnce(host);
+  };
   container.addEventListener("controllerchange", onChange, { once: true });
-  firstUse?.addEventListener("abort", () => container.removeEventListener("controllerchange", onChange), {
-    once: true,
-  });
+  active.addEventListener("statechange", onState);
+  firstUse?.addEventListener(
+    "abort",
+    () => {
+      container.removeEventListener("controllerchange", onChange);
+      active.removeEventListener("statechange", onState);
+    },
+    { once: true },
+  );
   if (waiting) {
     handOver(host, active, waiting).catch((error: unknown) =>
       console.log(`New version not taken: ${error instanceof Error ? error.message : String(error)}`),
@@ -105,9 +136,9 @@ async function handOver(
   waiting: ServiceWorker,
 ): Promise<void> {
   await host.loaded();
-  const hold = await ask(active, holdMessage, heldMessage);
+  const { port: hold } = await ask(active, holdMessage, heldMessage);
   try {
-    (await ask(waiting, skipWaitingMessage, skipAskedMessage)).close();
+    (await ask(waiting, skipWaitingMessage, skipAskedMessage)).port.close();
   } finally {
     const release: HandoverMessage = { type: releaseMessage };
     hold.postMessage(release);
@@ -115,24 +146,52 @@ async function handOver(
   }
 }
 
+/**
+ * Reloads a page that is not the active version's own (its stamp differs from the revision the active
+ * version keeps), unless the viewer already uses it. Once per pair of revisions in a tab: should the
+ * active version's page differ from what it says it keeps, a second reload would bring the same page.
+ */
+async function followActiveRevision(
+  host: ServiceWorkerHost,
+  worker: ServiceWorker,
+  firstUse: AbortSignal | undefined,
+): Promise<void> {
+  const own = host.pageRevision;
+  if (!own) return;
+  const { port, data } = await ask(worker, revisionMessage, revisionKeptMessage);
+  port.close();
+  const kept = data.revision;
+  if (!kept || kept === own || firstUse?.aborted) return;
+  const pair = `${own} ${kept}`;
+  // Already reloading (a version took over meanwhile), or reloaded for these two once.
+  if (host.session?.getItem(reloadedKey) || host.session?.getItem(revisionReloadKey) === pair) return;
+  host.session?.setItem(revisionReloadKey, pair);
+  reloadOnce(host);
+}
+
 /** Sends a worker a message with a port of its own, and resolves with that port once it answers. */
 function ask(
   worker: Pick<ServiceWorker, "postMessage">,
   type: HandoverMessage["type"],
   answer: HandoverMessage["type"],
-): Promise<MessagePort> {
+): Promise<{ port: MessagePort; data: HandoverMessage }> {
   const channel = new MessageChannel();
   return new Promise((resolve) => {
     channel.port1.onmessage = (event) => {
-      if ((event.data as { type?: unknown } | null)?.type === answer) resolve(channel.port1);
+      const data = event.data as HandoverMessage | null;
+      if (data?.type === answer) resolve({ port: channel.port1, data });
     };
     const message: HandoverMessage = { type };
     worker.postMessage(message, [channel.port2]);
   });
 }
 
-/** Reloads the page once (the mark keeps the start after it from reloading again). */
+/**
+ * Reloads the page once (the mark keeps the start after it from reloading again, and this page from
+ * reloading twice when more than one sign of the new version comes).
+ */
 function reloadOnce(host: ServiceWorkerHost): void {
+  if (host.session?.getItem(reloadedKey)) return;
   host.session?.setItem(reloadedKey, "1");
   host.reload();
 }
@@ -150,7 +209,6 @@ export function followNewVersion(host: ServiceWorkerHost = browserHost()): () =>
   if (!container || !controller) return () => {};
   const follow = () => {
     stop();
-    if (host.session?.getItem(reloadedKey)) return;
     reloadOnce(host);
   };
   const onMessage = (event: Event) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type HandoverEvent, type HandoverScope, installHandover } from "./handover";
 
 /** A worker's scope that records what it asks of the browser, with the clients' list left to answer. */
-function scope({ skipFails = false, listFails = false } = {}) {
+function scope({ skipFails = false, listFails = false, pageRevision = "r1" as string | null } = {}) {
   const log: string[] = [];
   let listener: ((event: Event) => void) | undefined;
   let answerList: () => void = () => {};
@@ -32,7 +32,7 @@ function scope({ skipFails = false, listFails = false } = {}) {
       timers.delete(id as number);
     },
   };
-  installHandover(self, 1_000);
+  installHandover(self, { pageRevision, limitMs: 1_000 });
 
   /** Sends a message with a port; tells what the worker answered on it and whether its event ended. */
   const send = (type: string, withPort = true) => {
@@ -109,5 +109,22 @@ describe("the worker's part in a hand-over", () => {
     const s = scope();
     s.send("SKIP_WAITING", false);
     expect(s.log).toEqual(["skip", "list"]);
+  });
+
+  it.each([
+    {
+      case: "asked with a port",
+      pageRevision: "r1",
+      withPort: true,
+      answers: [{ type: "LUMORA_REVISION_KEPT", revision: "r1" }],
+    },
+    { case: "asked without a port", pageRevision: "r1", withPort: false, answers: [] },
+    { case: "a build with no page kept", pageRevision: null, withPort: true, answers: [] },
+  ])("says which revision of the page it keeps ($case)", ({ pageRevision, withPort, answers }) => {
+    const s = scope({ pageRevision });
+    const ask = s.send("LUMORA_REVISION", withPort);
+    expect(ask.answers).toEqual(answers);
+    // An answer, not a hold: the worker is free to stop.
+    expect(ask.extended()).toBe(false);
   });
 });

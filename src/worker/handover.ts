@@ -12,12 +12,18 @@
  * that instance running), asks the waiting one to skip waiting and hears back once the browser has
  * taken the request, and only then lets the active one go: it stops as soon as it is idle, and the
  * new version takes over.
+ *
+ * A version also says which revision of the page it keeps (the build stamps the same value into the
+ * page): a start whose page is not the active version's own (it came from a version that was replaced
+ * as it loaded) moves to it.
  */
 import {
   type HandoverMessage,
   heldMessage,
   holdMessage,
   releaseMessage,
+  revisionKeptMessage,
+  revisionMessage,
   skipAskedMessage,
   skipWaitingMessage,
 } from "./routes";
@@ -44,7 +50,16 @@ export interface HandoverScope {
   clearTimeout(id: unknown): void;
 }
 
-export function installHandover(self: HandoverScope, limitMs = holdLimitMs): void {
+export interface HandoverOptions {
+  /** The revision of the page this version keeps. */
+  pageRevision?: string | null;
+  limitMs?: number;
+}
+
+export function installHandover(
+  self: HandoverScope,
+  { pageRevision, limitMs = holdLimitMs }: HandoverOptions = {},
+): void {
   self.addEventListener("message", (raw) => {
     const event = raw as HandoverEvent;
     const type = (event.data as { type?: unknown } | null)?.type;
@@ -64,6 +79,8 @@ export function installHandover(self: HandoverScope, limitMs = holdLimitMs): voi
           port.postMessage({ type: heldMessage });
         }),
       );
+    } else if (type === revisionMessage && port && pageRevision) {
+      port.postMessage({ type: revisionKeptMessage, revision: pageRevision });
     } else if (type === skipWaitingMessage) {
       // The skip and the clients' list travel to the browser on one channel, in order: once the list
       // is back, the browser has taken the skip.

@@ -8,6 +8,9 @@ export const skipAskedMessage = "LUMORA_SKIP_ASKED";
 export const holdMessage = "LUMORA_HOLD";
 export const heldMessage = "LUMORA_HELD";
 export const releaseMessage = "LUMORA_RELEASE";
+/** A start asks the active version which revision of the page it keeps (answered on the port it sends). */
+export const revisionMessage = "LUMORA_REVISION";
+export const revisionKeptMessage = "LUMORA_REVISION_KEPT";
 
 export interface HandoverMessage {
   type:
@@ -15,7 +18,11 @@ export interface HandoverMessage {
     | typeof skipAskedMessage
     | typeof holdMessage
     | typeof heldMessage
-    | typeof releaseMessage;
+    | typeof releaseMessage
+    | typeof revisionMessage
+    | typeof revisionKeptMessage;
+  /** With the revision answer: the page's revision this version keeps (the build's stamp in it). */
+  revision?: string;
 }
 
 export interface Scope {

@@ -30,6 +30,8 @@ declare const self: Scope &
   };
 
 const scopePath = new URL(self.registration.scope).pathname;
+/** Files the browser asks for on its own, beside the worker (patterns relative to its script). */
+const browserFetched = ["favicon.png", "manifest.webmanifest"];
 
 // A kept picture answers whatever format a request asks for: the server's "Vary: Accept" would make
 // the cache miss every request that names other formats than the worker's own fetch did.
@@ -83,7 +85,26 @@ registerRoute(
   }),
 );
 
-installHandover(self);
+// The browser fetches the page's icon (and, for its install checks, the manifest) by itself just after
+// a page loads. Through the worker, such a request can come as the old version stops for a new one
+// to take over, start it again, and keep the new one waiting; straight from the network it never
+// wakes the worker.
+self.addEventListener("install", (event) => {
+  const install = event as Event & {
+    addRoutes?(rules: { condition: { urlPattern: string }; source: "network" }[]): Promise<void>;
+    waitUntil(promise: Promise<unknown>): void;
+  };
+  if (!install.addRoutes) return;
+  install.waitUntil(
+    install
+      .addRoutes(browserFetched.map((urlPattern) => ({ condition: { urlPattern }, source: "network" })))
+      .catch(() => {}),
+  );
+});
+
+installHandover(self, {
+  pageRevision: self.__WB_MANIFEST.find((entry) => entry.url === "index.html")?.revision,
+});
 
 // A version takes the open pages at once: the first so that the app starts offline next time, a
 // newer one so that no page stays with a worker that is gone. Pages an older version loaded are told,
