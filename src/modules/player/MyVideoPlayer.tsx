@@ -69,6 +69,11 @@ export class MyVideoPlayer {
     controller.initialize().catch(() => {});
   }
 
+  /** The controller made by `startEarly`, still the player's until it is taken. */
+  get earlyController(): VideoController | undefined {
+    return this.early;
+  }
+
   /** The controller made by `startEarly`, handed over once. */
   takeEarly(): VideoController | undefined {
     const early = this.early;
@@ -140,6 +145,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   constructor(props: { player: MyVideoPlayer }) {
     super(props);
     props.player.state = this;
+    // An episode already loading is drawn in the first render, not in a second one after mounting:
+    // the screen's first draw lays out once, while the episode's answer may be arriving. It is taken
+    // over when the view mounts (a view that never mounts leaves it to the player).
+    this._controller = props.player.earlyController;
   }
 
   get player(): MyVideoPlayer {
@@ -153,7 +162,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   override componentDidMount(): void {
     this.mounted = true;
     this.player.state = this;
-    if (!this._controller && !this.released) this._initController();
+    if (!this.released && !this._initializeVideoPlayerTask) this._initController();
   }
 
   override componentWillUnmount(): void {
@@ -167,6 +176,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   }
 
   _initController(): void {
+    const drawn = this._controller;
     const controller = this.player.takeEarly() ?? createVideoController(this.player.episode?.url ?? "");
     this._controller = controller;
     // Only the episode the screen opens with starts where the viewer left it.
@@ -176,7 +186,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     // Asked at once, playback starts with the first frame instead of after the controls are built;
     // a resumed episode waits for its seek, so that its opening is never heard.
     if (startAt <= 0) void controller.play();
-    this.redraw();
+    if (controller !== drawn) this.redraw();
   }
 
   async _awaitReady(controller: VideoController, resumeAt = 0, fromStore = false): Promise<void> {
