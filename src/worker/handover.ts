@@ -11,7 +11,9 @@
  * start went on in the old version. So the page holds the active version (an open message event keeps
  * that instance running), asks the waiting one to skip waiting and hears back once the browser has
  * taken the request, and only then lets the active one go: it stops as soon as it is idle, and the
- * new version takes over.
+ * new version takes over. Any request that reaches it while it stops starts it again, unflagged, and
+ * the new version waits once more: the page waits for its own load first, and the requests the
+ * browser makes by itself after a load (the page's icon) bypass the worker (see ./sw.ts).
  *
  * A version also says which revision of the page it keeps (the build stamps the same value into the
  * page): a start whose page is not the active version's own (it came from a version that was replaced
