@@ -549,6 +549,18 @@ interface OpenLatencies {
   uncovered: number[];
 }
 
+function noOpens(): OpenLatencies {
+  return {
+    opens: [],
+    baselines: [],
+    handedBaselines: [],
+    tappedHanded: [],
+    formerOpens: [],
+    formerBaselines: [],
+    uncovered: [],
+  };
+}
+
 /**
  * Opens in fresh viewer sessions until there are OPENS of them: a session opens each series once (a
  * second open of the same episode would come from the session's cache).
@@ -559,15 +571,7 @@ async function openLatencies(
   rtt: number,
   mode: OpenMode,
 ): Promise<OpenLatencies> {
-  const all: OpenLatencies = {
-    opens: [],
-    baselines: [],
-    handedBaselines: [],
-    tappedHanded: [],
-    formerOpens: [],
-    formerBaselines: [],
-    uncovered: [],
-  };
+  const all = noOpens();
   for (let session = 0; all.opens.length < OPENS && session < 5; session++) {
     const run = await openSession(browser, backend, rtt, mode, OPENS - all.opens.length, session);
     for (const key of Object.keys(all) as (keyof OpenLatencies)[]) all[key].push(...run[key]);
@@ -754,15 +758,7 @@ function latencyRows(network: string, swipes: SwipeLatencies, opens: Record<Open
 }
 
 async function conditions(browser: Browser, backend: RunningBackend, rtt: number) {
-  const none = {
-    opens: [],
-    baselines: [],
-    handedBaselines: [],
-    tappedHanded: [],
-    formerOpens: [],
-    formerBaselines: [],
-    uncovered: [],
-  };
+  const none = noOpens();
   const swipes = parts.has("swipes")
     ? await swipeLatencies(browser, backend, rtt)
     : {
