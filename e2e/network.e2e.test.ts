@@ -186,7 +186,7 @@ describe.concurrent("network faults", () => {
       timeout: 15_000,
     });
     await page.waitForTimeout(1_500);
-    expect((await playback(page, "player"))?.src ?? "").not.toMatch(/e02/);
+    expect((await playback(page, "player"))?.src ?? "").not.toMatch(/\/e02\./);
   }
 
   it("an HLS segment that fails for a while (hls.js): playback waits, and goes on once it loads", async () => {

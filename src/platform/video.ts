@@ -627,6 +627,8 @@ export class HtmlVideoController implements VideoController {
         };
       return;
     }
+    // As with MP4 through MediaSource, the element's own source is a blob: address.
+    element.setAttribute("data-source", url);
     const hls = new Hls(hlsConfigFor(this.plan, this.watchedS));
     let mediaRecovered = false;
     let networkRetried = false;
