@@ -339,6 +339,82 @@ describe("HtmlVideoController", () => {
     expect(controller.value.position).toBe(4.2);
   });
 
+  describe("a stall on the browser's own loading", () => {
+    /** An episode that has played and now waits for data, with fake timers. */
+    async function waiting(url = "http://media.test/a.mp4") {
+      vi.useFakeTimers();
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController(url, { document, stallTimeoutMs: 10_000 });
+      const init = controller.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      const element = made[0];
+      element.loaded();
+      await init;
+      await controller.play();
+      element.bufferTo(4);
+      element.currentTime = 4;
+      element.dispatchEvent(new Event("waiting"));
+      return { controller, element, made };
+    }
+
+    it("offers a retry after the wait, and the retry loads afresh", async () => {
+      const { controller, element, made } = await waiting();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(controller.value.errorDescription).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(controller.value).toMatchObject({ errorDescription: "video stalled", isPlaying: false });
+      expect(element.paused).toBe(true);
+
+      const retry = controller.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made).toHaveLength(2);
+      made[1].loaded();
+      await retry;
+      expect(controller.value.errorDescription).toBeUndefined();
+    });
+
+    it.each([
+      [
+        "data keeps arriving",
+        (e: ScriptedVideo) => {
+          e.bufferTo(4.5);
+          e.dispatchEvent(new Event("progress"));
+        },
+      ],
+      [
+        "it can play on",
+        (e: ScriptedVideo) => {
+          e.readyState = 3;
+          e.dispatchEvent(new Event("canplay"));
+        },
+      ],
+      ["the viewer paused", (e: ScriptedVideo) => e.pause()],
+    ])("is not a stall while %s", async (_name, meanwhile) => {
+      const { controller, element } = await waiting();
+      await vi.advanceTimersByTimeAsync(6_000);
+      meanwhile(element);
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(controller.value.errorDescription).toBeUndefined();
+    });
+
+    it("a slow link that stops delivering is a stall from its last data on", async () => {
+      const { controller, element } = await waiting();
+      await vi.advanceTimersByTimeAsync(6_000);
+      element.bufferTo(4.5);
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(controller.value.errorDescription).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(6_000);
+      expect(controller.value.errorDescription).toBe("video stalled");
+    });
+
+    it("is left to hls.js, which reports its own failures", async () => {
+      setHlsMode("hlsjs");
+      const { controller } = await waiting("http://media.test/a.m3u8");
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(controller.value.errorDescription).toBeUndefined();
+    });
+  });
+
   describe("load plans", () => {
     function hlsController(plan: LoadRole) {
       setHlsMode("hlsjs");

@@ -283,6 +283,14 @@ interface HlsLike {
 }
 
 export const LOAD_TIMEOUT_MS = 20_000;
+/**
+ * Playing, and waiting this long for data that does not come, the viewer is offered a retry. The
+ * browser's own loading can wait for good without failing (a connection that hangs, a segment its HLS
+ * dropped quietly); hls.js and the MP4 feeder report their own failures.
+ */
+export const STALL_TIMEOUT_MS = 10_000;
+/** `readyState` from which the element can play on. */
+const HAVE_FUTURE_DATA = 3;
 /** A browser that keeps data back until play (some WebKit builds) still reports metadata. */
 const METADATA_GRACE_MS = 2_000;
 
@@ -333,10 +341,12 @@ export class HtmlVideoController implements VideoController {
   private parkedAt = 0;
   /** The load time-out runs only while fetching is allowed. */
   private loadTimer: { arm(): void; disarm(): void } | undefined;
+  /** Starts the stall watch if the element waits for data now (see `STALL_TIMEOUT_MS`). */
+  private watchStall: (() => void) | undefined;
 
   constructor(
     dataSource: string,
-    private readonly options: { loadTimeoutMs?: number; document?: Document } = {},
+    private readonly options: { loadTimeoutMs?: number; stallTimeoutMs?: number; document?: Document } = {},
   ) {
     this.dataSource = dataSource;
   }
@@ -592,6 +602,8 @@ export class HtmlVideoController implements VideoController {
       width: element.videoWidth,
       height: element.videoHeight,
     });
+    // Playback asked for while loading may already be waiting: its 'waiting' came before this.
+    this.watchStall?.();
   }
 
   private attachMp4(element: HTMLVideoElement, url: string): void {
@@ -697,19 +709,68 @@ export class HtmlVideoController implements VideoController {
       sync();
       if (this.element === element) this.noteProgress(element);
     };
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const calm = () => {
+      clearTimeout(stall);
+      stall = undefined;
+    };
+    const watch = () => {
+      calm();
+      if (!this.starved(element)) return;
+      const heldTo = bufferedEnd(element);
+      stall = setTimeout(() => {
+        stall = undefined;
+        if (!this.starved(element)) return;
+        // Data still arriving (a slow link) is not a stall.
+        if (bufferedEnd(element) > heldTo) watch();
+        else this.stalled(element);
+      }, this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS);
+    };
+    this.watchStall = watch;
     const handlers: [string, () => void][] = [
       ["timeupdate", progress],
       ["durationchange", sync],
-      ["progress", sync],
+      [
+        "progress",
+        () => {
+          sync();
+          // Data came in: the wait starts again.
+          if (stall !== undefined) watch();
+        },
+      ],
       ["loadedmetadata", sync],
       ["volumechange", sync],
       ["seeked", progress],
       ["play", sync],
-      ["pause", settled],
+      [
+        "pause",
+        () => {
+          calm();
+          settled();
+        },
+      ],
       ["ended", settled],
-      ["waiting", () => this.update({ isBuffering: true })],
-      ["playing", settled],
-      ["canplay", () => this.update({ isBuffering: false })],
+      [
+        "waiting",
+        () => {
+          this.update({ isBuffering: true });
+          watch();
+        },
+      ],
+      [
+        "playing",
+        () => {
+          calm();
+          settled();
+        },
+      ],
+      [
+        "canplay",
+        () => {
+          calm();
+          this.update({ isBuffering: false });
+        },
+      ],
       [
         "error",
         () => {
@@ -721,8 +782,36 @@ export class HtmlVideoController implements VideoController {
     ];
     for (const [name, handler] of handlers) element.addEventListener(name, handler);
     return () => {
+      calm();
+      if (this.watchStall === watch) this.watchStall = undefined;
       for (const [name, handler] of handlers) element.removeEventListener(name, handler);
     };
+  }
+
+  /** Playing on the browser's own loading, and waiting for data. */
+  private starved(element: HTMLVideoElement): boolean {
+    return (
+      this.element === element &&
+      !this.disposed &&
+      !this.initializing &&
+      this.value.isInitialized &&
+      this.value.errorDescription === undefined &&
+      this.plan.fetch &&
+      !this.hls &&
+      !this.mp4?.active &&
+      !element.paused &&
+      !element.ended &&
+      element.readyState < HAVE_FUTURE_DATA
+    );
+  }
+
+  /** No data came for the whole wait: playback stops and the failure is told, so a retry is offered. */
+  private stalled(element: HTMLVideoElement): void {
+    console.log(
+      `video stalled: no data for ${Math.round((this.options.stallTimeoutMs ?? STALL_TIMEOUT_MS) / 1000)} s`,
+    );
+    element.pause();
+    this.update({ errorDescription: "video stalled", isPlaying: false, isBuffering: false });
   }
 
   /**
