@@ -94,6 +94,19 @@ describe("MyVideoPlayer", () => {
     );
   });
 
+  it("Space while the episode starts, before its controls exist, pauses it for good; again, it plays", async () => {
+    FakeVideoController.autoInit = undefined;
+    const player = new MyVideoPlayer(episode(1));
+    show(player);
+    const fake = fakeFor("http://media.test/5/1.mp4");
+    expect(player.togglePause()).toBe(true);
+    await act(async () => fake.completeInit({ duration: 90 }));
+    expect(fake.calls).toEqual(["initialize", "play", "pause", "setLooping false"]);
+
+    expect(player.togglePause()).toBe(true);
+    expect(fake.calls.at(-1)).toBe("play");
+  });
+
   it.each([
     ["accepted", () => ok({ current: 1 }), 1],
     ["refused", () => refused(), 0],

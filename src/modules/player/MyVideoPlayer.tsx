@@ -98,10 +98,11 @@ export class MyVideoPlayer {
     this.delegate?.onPlayerEnd();
   }
 
-  /** Plays or pauses as the play button does; false before the episode can play. */
+  /** Plays or pauses as the play button does; false before there is an episode to play. */
   togglePause(): boolean {
-    const controls = this.state?.controlsController;
-    if (!controls) return false;
+    const state = this.state;
+    const controls = state?.controlsController;
+    if (!controls) return state?._toggleBeforeControls() ?? false;
     void controls.togglePause();
     return true;
   }
@@ -141,6 +142,10 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
   private following: Subscription | undefined;
   /** Episodes with a like request in flight: further taps wait for its answer. */
   private readonly liking = new WeakSet<Episode>();
+  /** Paused by the viewer before the controls were built: they must not start it again. */
+  private heldByViewer = false;
+  /** The episode waits for its seek to where the viewer left it before it plays. */
+  private resuming = false;
 
   constructor(props: { player: MyVideoPlayer }) {
     super(props);
@@ -182,6 +187,8 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     // Only the episode the screen opens with starts where the viewer left it.
     const startAt = this.player.startAt;
     this.player.startAt = 0;
+    this.heldByViewer = false;
+    this.resuming = startAt > 0;
     this._initializeVideoPlayerTask = this._awaitReady(controller, startAt, true);
     // Asked at once, playback starts with the first frame instead of after the controls are built;
     // a resumed episode waits for its seek, so that its opening is never heard.
@@ -206,7 +213,7 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     this.controlsController = new PlayerControlsController({
       videoPlayerController: controller,
       aspectRatio: this.aspectRate,
-      autoPlay: true,
+      autoPlay: !this.heldByViewer,
       looping: false,
       showControls: true,
       progressColors: { playedColor: Hex.init("#FFD130"), bufferedColor: Color.transparent },
@@ -225,8 +232,22 @@ export class MyVideoPlayerState extends Component<{ player: MyVideoPlayer }> {
     const controller = this._controller;
     if (!controller || this.released) return;
     const resumeAt = controller.value.isInitialized ? controller.value.position : 0;
+    this.heldByViewer = false;
     this._initializeVideoPlayerTask = this._awaitReady(controller, resumeAt);
     this.redraw();
+  }
+
+  /**
+   * The episode plays from its first frame, before its controls are built: a pause asked for then
+   * is the viewer's, and holds once they are.
+   */
+  _toggleBeforeControls(): boolean {
+    const controller = this._controller;
+    if (!controller || this.released) return false;
+    this.heldByViewer = !this.heldByViewer;
+    if (this.heldByViewer) void controller.pause();
+    else if (!this.resuming) void controller.play();
+    return true;
   }
 
   readonly _onListener = (): void => {
