@@ -47,7 +47,10 @@ interface CaseResult {
   elementsAtTop: number;
   elementsAtEnd: number;
   itemsInDomAtTop: number;
+  /** The run of median share among `shares`. */
   scroll: ScrollRun;
+  /** Share of frames on time of each run, in the order run. */
+  shares: number[];
   /** Main-thread CPU time per frame of a traced scroll (ms). */
   cpuPerFrameMs: number;
 }
@@ -206,26 +209,41 @@ function round(value: number): number {
   return Math.round(value * 100) / 100;
 }
 
-async function measure(browser: Browser, url: string, testCase: string, extra = ""): Promise<CaseResult> {
-  const { context, page } = await openCase(browser, url, testCase, extra);
-  let result: Omit<CaseResult, "cpuPerFrameMs">;
-  try {
-    const top = await snapshot(page);
-    const scroll = await scriptedScroll(page, STEP);
-    const end = await snapshot(page);
-    result = {
-      name: testCase,
-      models: top.models,
-      elementsAtTop: top.elements,
-      elementsAtEnd: end.elements,
-      itemsInDomAtTop: top.items,
-      scroll,
-    };
-  } finally {
-    await context.close();
+/**
+ * Scrolls of our pages, each in a fresh page: a single scroll's share of frames on time moved by up
+ * to 7 points between full runs of one build, with a few frames over 50 ms from the machine.
+ */
+const SCROLL_RUNS = 3;
+
+async function measure(
+  browser: Browser,
+  url: string,
+  testCase: string,
+  extra = "",
+  runs = 1,
+): Promise<CaseResult> {
+  const results: Omit<CaseResult, "cpuPerFrameMs" | "shares">[] = [];
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await openCase(browser, url, testCase, extra);
+    try {
+      const top = await snapshot(page);
+      const scroll = await scriptedScroll(page, STEP);
+      const end = await snapshot(page);
+      results.push({
+        name: testCase,
+        models: top.models,
+        elementsAtTop: top.elements,
+        elementsAtEnd: end.elements,
+        itemsInDomAtTop: top.items,
+        scroll,
+      });
+    } finally {
+      await context.close();
+    }
   }
+  const median = [...results].sort((a, b) => a.scroll.share - b.scroll.share)[Math.floor(runs / 2)];
   const traced = await tracedScroll(browser, url, testCase, extra, STEP);
-  return { ...result, cpuPerFrameMs: traced.cpuMs };
+  return { ...median, shares: results.map((r) => r.scroll.share), cpuPerFrameMs: traced.cpuMs };
 }
 
 interface Row {
@@ -247,7 +265,7 @@ function scrollRows(label: string, ours: CaseResult, empty: CaseResult): Row[] {
   const percent = (share: number) => Math.round(share * 1000) / 10;
   return [
     {
-      figure: `Scroll of a ${label}, CPU ${CPU_SLOWDOWN}× slower: frames within ${BUDGET_MS} ms (baseline: an empty scroll container as long)`,
+      figure: `Scroll of a ${label}, CPU ${CPU_SLOWDOWN}× slower: frames within ${BUDGET_MS} ms, median of ${ours.shares.length} scrolls in fresh pages (${ours.shares.map((share) => `${percent(share)} %`).join(", ")}) (baseline: an empty scroll container as long)`,
       value: percent(scroll.share),
       unit: "%",
       baseline: percent(empty.scroll.share),
@@ -283,8 +301,8 @@ async function main(): Promise<void> {
   const server = await serveFolder(TESTBED ?? resolve(root, "e2e/out/testbed"));
   const browser = await launchBrowser();
   try {
-    const list = await measure(browser, server.url, "bench-list");
-    const grid = await measure(browser, server.url, "bench-grid");
+    const list = await measure(browser, server.url, "bench-list", "", SCROLL_RUNS);
+    const grid = await measure(browser, server.url, "bench-grid", "", SCROLL_RUNS);
     const listBaseline = await measure(browser, server.url, "bench-empty", `&extent=${list.scroll.extent}`);
     const gridBaseline = await measure(browser, server.url, "bench-empty", `&extent=${grid.scroll.extent}`);
     const pages = [
@@ -310,7 +328,7 @@ async function main(): Promise<void> {
       details: [
         {
           title:
-            "Each page (DOM elements at the top / most while scrolling / at the end; items in the DOM at the top; frames; mean, max; frames over 50 ms)",
+            "Each page, its median scroll (DOM elements at the top / most while scrolling / at the end; items in the DOM at the top; frames; mean, max; frames over 50 ms)",
           items: pages.map(
             ({ label, result: r }) =>
               `${label}: ${r.elementsAtTop} / ${r.scroll.maxElements} / ${r.elementsAtEnd} elements; ${r.itemsInDomAtTop} items; ${r.scroll.frames} frames; mean ${r.scroll.meanMs} ms, max ${r.scroll.maxMs} ms; ${r.scroll.longFrames} over 50 ms`,
