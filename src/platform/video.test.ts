@@ -373,6 +373,23 @@ describe("HtmlVideoController", () => {
       expect(controller.value.errorDescription).toBeUndefined();
     });
 
+    it("a wait that began while loading counts from the first frame", async () => {
+      vi.useFakeTimers();
+      const { document, made } = scriptedDocument();
+      const controller = new HtmlVideoController("http://media.test/a.mp4", {
+        document,
+        stallTimeoutMs: 10_000,
+      });
+      await controller.play();
+      const init = controller.initialize();
+      await vi.advanceTimersByTimeAsync(0);
+      made[0].dispatchEvent(new Event("waiting"));
+      made[0].loaded();
+      await init;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(controller.value.errorDescription).toBe("video stalled");
+    });
+
     it.each([
       [
         "data keeps arriving",

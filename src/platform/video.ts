@@ -489,6 +489,8 @@ export class HtmlVideoController implements VideoController {
     this.initializing = this.load().finally(() => {
       this.initializing = undefined;
       this.abortInit = undefined;
+      // Playback asked for while loading may be waiting already: its 'waiting' came before this.
+      this.watchStall?.();
     });
     return this.initializing;
   }
@@ -602,8 +604,6 @@ export class HtmlVideoController implements VideoController {
       width: element.videoWidth,
       height: element.videoHeight,
     });
-    // Playback asked for while loading may already be waiting: its 'waiting' came before this.
-    this.watchStall?.();
   }
 
   private attachMp4(element: HTMLVideoElement, url: string): void {
