@@ -66,7 +66,7 @@ function numberArg(name: string, fallback: number): number {
 const SWIPES = numberArg("swipes", 34);
 const OPENS = numberArg("opens", 7);
 /** Bare prepared players per path and link, the swipe baseline (with sound), and muted ones beside it. */
-const PREPARED = 5;
+const PREPARED = 9;
 const PREPARED_MUTED = 3;
 /** Swipes per path and link with the reference build's preloading, for the data total beside ours. */
 const REFERENCE_SWIPES = numberArg("reference-swipes", 6);
@@ -777,7 +777,20 @@ async function bareVideo(
   );
 }
 
-/** play() on a bare player that has loaded and sits paused → its first moving frame, in ms. */
+/** A bare prepared player's first moving frame, from the finger lift and from its play() call, in ms. */
+interface Lifted {
+  ms: number;
+  handed: number;
+}
+
+/** How long a loaded, paused bare player must have presented no frame before it counts as still. */
+const STILL_MS = 1000;
+
+/**
+ * A bare player that has loaded and sits paused (and still: no frame presented for `STILL_MS`), played
+ * by the finger lift of the same swipe gesture ours gets, in the lift's own task as the app does: `ms`
+ * runs from the touchend's time stamp as ours does, `handed` from the play() call (the former clock).
+ */
 async function barePrepared(
   browser: Browser,
   link: Link,
@@ -785,26 +798,50 @@ async function barePrepared(
   url: string,
   hlsjs: boolean,
   muted = false,
-) {
-  const { context, page } = await barePage(browser, link, backend, hlsjs);
+): Promise<Lifted> {
+  const { context, page, cdp } = await barePage(browser, link, backend, hlsjs);
   try {
     await bareVideo(page, url, hlsjs, muted);
     await page.waitForFunction(
       () => (document.getElementById("bare") as HTMLVideoElement).readyState >= 3,
       undefined,
-      {
-        timeout: 60_000,
-      },
+      { timeout: 60_000 },
     );
-    await page.waitForTimeout(500);
-    return await page.evaluate(async () => {
+    await page.evaluate(async (stillMs) => {
       const video = document.getElementById("bare") as HTMLVideoElement;
-      const t0 = performance.now();
-      const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 15_000);
-      void video.play();
-      const moved = await frame;
-      return moved ? moved.time - t0 : Number.NaN;
-    });
+      let last = performance.now();
+      let watching = true;
+      const onFrame = () => {
+        last = performance.now();
+        if (watching) video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+      const deadline = last + 15_000;
+      while (performance.now() - last < stillMs && performance.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      watching = false;
+      (window as unknown as { __lifted?: Promise<unknown> }).__lifted = new Promise((resolve) => {
+        document.addEventListener(
+          "touchend",
+          (event) => {
+            const frame = (window as unknown as BenchWindow).__bench.firstMovingFrame(() => video, 15_000);
+            const handed = performance.now();
+            void video.play();
+            void frame.then((moved) =>
+              resolve(
+                moved
+                  ? { ms: moved.time - event.timeStamp, handed: moved.time - handed }
+                  : { ms: Number.NaN, handed: Number.NaN },
+              ),
+            );
+          },
+          { once: true, capture: true },
+        );
+      });
+    }, STILL_MS);
+    await swipeUp(cdp, page);
+    return await page.evaluate(() => (window as unknown as { __lifted: Promise<Lifted> }).__lifted);
   } finally {
     await context.close();
   }
@@ -1263,8 +1300,8 @@ async function measureLink(
     console.log(`[${link.name} +${Math.round((Date.now() - began) / 1000)} s] ${line}`);
   try {
     const swipes = {} as Record<PathKey, SwipeRun>;
-    const prepared = {} as Record<PathKey, number[]>;
-    const preparedMuted = {} as Record<PathKey, number[]>;
+    const prepared = {} as Record<PathKey, Lifted[]>;
+    const preparedMuted = {} as Record<PathKey, Lifted[]>;
     const opens = {} as Record<PathKey, Opens>;
     for (const { key, name } of paths) {
       if (parts.has("swipes")) {
@@ -1410,9 +1447,12 @@ function swipeRows(result: LinkResult, swiped: Paths, bared: Paths): Row[] {
   });
   for (const { key, name } of bared) {
     const run = result.swipes[key];
-    const bare = p50(result.prepared[key]);
+    const lifted = result.prepared[key];
+    const bare = p50(lifted.map((sample) => sample.ms));
+    const handed = p50(lifted.map((sample) => sample.handed));
+    const muted = p50(result.preparedMuted[key].map((sample) => sample.ms));
     rows.push({
-      figure: `${link.name}, ${name}: swipe p50 (p90 ${round(p90(run.latencies))}, max ${round(max(run.latencies))} ms over ${run.latencies.length}) (baseline: play() on a bare loaded, paused player of the same stream, with sound as ours, median of ${result.prepared[key].length}; muted it takes ${round(p50(result.preparedMuted[key]))} ms)`,
+      figure: `${link.name}, ${name}: swipe p50 (p90 ${round(p90(run.latencies))}, max ${round(max(run.latencies))} ms over ${run.latencies.length}) (baseline: a bare loaded, paused player of the same stream, with sound as ours, played by the same swipe's finger lift and timed the same way, median of ${lifted.length}; muted it takes ${round(muted)} ms; against the former baseline, timed from its play() call, ${round(handed)} ms, ${round(p50(run.latencies) / handed, 2)}×)`,
       value: round(p50(run.latencies)),
       unit: "ms",
       baseline: round(bare),
@@ -1671,9 +1711,8 @@ async function main(): Promise<void> {
         }
         const prepared = result.prepared[key];
         if (prepared) {
-          samples[`${result.link.name}, ${name}: play() on a bare prepared player (ms)`] = prepared.map((v) =>
-            round(v, 1),
-          );
+          samples[`${result.link.name}, ${name}: bare prepared player, lift → first moving frame (ms)`] =
+            prepared.map((v) => round(v.ms, 1));
         }
         if (opened) {
           samples[`${result.link.name}, ${name}: player open from home (ms)`] = opened.ours.map((v) =>
@@ -1696,7 +1735,7 @@ async function main(): Promise<void> {
       notes: [
         `Links (DevTools network emulation, every request of ours and of the baselines): ${LINKS.map((link) => `${link.name} ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e6} Mbit/s up, ${link.rttMs} ms round trip`).join("; ")}. CPU slowed ${CPU_SLOWDOWN}× (DevTools CPU throttling) on every page. Headless Chromium ${chromium}, 375 × 812, service workers blocked, on ${machine()}. The links ran side by side, each in its own browser; the whole run took ${minutes} min.`,
         "Media: the realistic catalogue of scripts/realistic-media.ts (3 series × 5 episodes of 60 s at 720 × 1280 with grain that costs the encoder its full bitrate, 15 s feed previews, AAC sound), made with the ingest pipeline: HLS ladder 360p 0.4 / 540p 0.9 / 720p 1.8 Mbit/s video + 64 kbit/s audio in fMP4 segments of 2 s (episodes) and 1 s (the feed previews), and 720p 1.8 Mbit/s MP4 files with fast start. The MP4 path serves a catalogue pointing at the MP4 files; both HLS paths serve the streams, the browser's own HLS (Chromium's) or hls.js forced through the app's setting.",
-        `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found; when the page hears of that frame only frames later (its main thread was busy, and the compositor shows video frames without it), the frame it is told of was visible about one display frame after its presentationTime, and the first moving frame earlier by the media time between the two at the playback rate, but never back past the frames the element had presented before it (a paused player of the browser's own HLS paints nothing before play(), so its first frame is not dated back) (every clock here, ours and the baselines', is read this way). The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play and paused, then play() → its first moving frame, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison.`,
+        `Swipes: each path swipes ${SWIPES} times through a feed of ${SWIPES + 8} pages cycling through the series, every page under an address of its own so that each is a first visit; ${DWELL_MS / 1000} s on each page. The clock starts at the touchend event (finger lift) and stops at the expectedDisplayTime of the first frame of the new page's video whose media time is past the one shown when it was found; when the page hears of that frame only frames later (its main thread was busy, and the compositor shows video frames without it), the frame it is told of was visible about one display frame after its presentationTime, and the first moving frame earlier by the media time between the two at the playback rate, but never back past the frames the element had presented before it (a paused player of the browser's own HLS paints nothing before play(), so its first frame is not dated back) (every clock here, ours and the baselines', is read this way). The settle animation is lift → the pager's transitionend. The swipe baseline is a bare <video> (hls.js on that path) on a page of the same origin with no app in a fresh context, loaded until it can play, paused and still (no frame presented for ${STILL_MS / 1000} s), then played by the finger lift of the same swipe gesture (play() in the touchend's own task, as the app starts the page it goes to) and timed from the touchend's time stamp as ours is, ${PREPARED} per path with sound (as the app plays) and ${PREPARED_MUTED} muted beside them for comparison; the rows also give it timed from the play() call, the former clock, which leaves out the input's delivery that ours includes.`,
         `Data: media bytes are counted per request from the DevTools network events (encoded bytes, headers included) over the whole run from app start; bytes shown are the seconds each page had played when the finger lifted to leave it (it is on screen until then; the last page: at the end of its 3 s) × the bytes per second of the rendition it played (its segments' or file's size ÷ its length). A prepared page never shown is one past the last page reached that fetched media. A page has left the pool when a swipe that takes the viewer 3 pages past it settles; what arrives more than ${RELEASE_GRACE_MS} ms later counts against it.`,
         `Opens: a fresh app per open (fresh context, empty cache), home shown, 1 s later a tap on a shelf item, sent as touch events straight to the browser's input, timed from its click event's time stamp; every episode list answers with addresses never loaded before, and the bare baseline loads another fresh address of the same episode in its own fresh context and plays it with sound, as the app does: handed the address by the same kind of tap (touch events on a bare layer over its page, 1 s after the page is up, whose click handler puts the player on screen and sets the address), timed the same way from the click's time stamp. The former baseline, a bare player handed a third fresh address in script and timed in its page from there, runs beside it (the two take turns going first) and is given in the rows' text. Watching: the first episode of the first shelf item from home until its end; a stall is a waiting event after playback began, until playing. The MP4 episode is watched on 4G only (at 1.8 Mbit/s it cannot keep up with slow 4G). The heap and DOM run (on slow 4G, whose run is otherwise shorter): ${LONG} swipes with 0.5 s on each page on the hls.js path.`,
         `Heap: Runtime.getHeapUsage after two forced collections (HeapProfiler.collectGarbage), at swipe 10 and ${LONG}, each ${(500 + REST_MS) / 1000} s after its swipe; the page keeps no record of these swipes (the instruments' list and the swipe spans are emptied before each, so that nothing of the benchmark's grows with them). A heap snapshot at both points splits it: the engine's compiled code (bytecode, baseline and optimised machine code, feedback vectors, function metadata and the dependency lists optimised code leaves on object shapes), and the rest, the data the page holds. The compiled code grows because more functions reach the engine's optimising tier, not because any function or object shape is kept over and over: the rows above give the optimised machine code apart, how many optimised code objects there are and the most one function holds, and the object shapes. The engine optimises a function (Maglev) after about 400 runs; the code each prepared page's fresh hls.js player runs a few times (its controllers' setup, listener registration, fragment and buffer handlers, teardown), and Swiper's and React's per-swipe paths, cross that line at different swipes (code run once per page only near swipe 400), so the compiled code goes on growing past swipe ${LONG}, more slowly (--long-only --long=500 shows how far). The DevTools agents' own records (network resources, media players) live on the browser's side and are not in these figures.`,
