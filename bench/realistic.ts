@@ -822,6 +822,8 @@ async function barePrepared(
       }
       watching = false;
       (window as unknown as { __lifted?: Promise<unknown> }).__lifted = new Promise((resolve) => {
+        // A lift that never reaches the page counts as no sample instead of holding the run.
+        setTimeout(() => resolve({ ms: Number.NaN, handed: Number.NaN }), 20_000);
         document.addEventListener(
           "touchend",
           (event) => {
@@ -1447,7 +1449,7 @@ function swipeRows(result: LinkResult, swiped: Paths, bared: Paths): Row[] {
   });
   for (const { key, name } of bared) {
     const run = result.swipes[key];
-    const lifted = result.prepared[key];
+    const lifted = result.prepared[key].filter((sample) => Number.isFinite(sample.ms));
     const bare = p50(lifted.map((sample) => sample.ms));
     const handed = p50(lifted.map((sample) => sample.handed));
     const muted = p50(result.preparedMuted[key].map((sample) => sample.ms));
